@@ -1,0 +1,4 @@
+export * from './envelope.js';
+export * from './escape.js';
+export * from './rules.js';
+export * from './methods.js';
