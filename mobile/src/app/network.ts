@@ -1,0 +1,12 @@
+/** The no-network screen shown at launch without a connection. */
+import type { AppContext } from './context.js';
+import type { ScreenLogic } from './navigator.js';
+
+export class NetworkLogic implements ScreenLogic {
+  constructor(private readonly ctx: AppContext) {}
+
+  /** With the network back, start-up runs again; still offline, nothing at all happens. */
+  tryagain(): void {
+    if (this.ctx.notices.isOnline()) this.ctx.startup.onappload();
+  }
+}
