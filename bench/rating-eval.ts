@@ -77,7 +77,7 @@ export function tune(spec: PopulationSpec, print = true): RatingParams {
     K_FLOORS.map((kMin) => ({ ...chosen, kMin })),
     print,
   );
-  if (print) console.log('  -- response time: share of credit a slow right answer loses');
+  if (print) console.log('  -- response time: share of its gain a slow right answer loses');
   return best(
     population,
     TIME_WEIGHTS.map((timeWeight) => ({ ...chosen, timeWeight })),

@@ -23,7 +23,8 @@ async function main(): Promise<void> {
     settings: loadSettings(import.meta.env as Record<string, string | undefined>),
     assets: bundledAssets,
     colours: () => colours,
-    wrap: reactive,
+    // Vue's proxy stands in for the object it wraps.
+    wrap: reactive as <T extends object>(value: T) => T,
   });
   createVueApp(App, { ctx }).use(IonicVue, { hardwareBackButton: true }).mount('#app');
   await shell.ready();

@@ -4,15 +4,13 @@
  */
 export type Row = Record<string, unknown>;
 export type TableName = 'Table' | `Table${number}`;
-export type Tables = { [name: string]: Row[] };
+export type Tables = { [name: string]: object[] };
 
 export type AnswerDocument = { status: 'ND' } | { status: 'E' } | Tables;
 
 /** What the app gets from one reply, once `d` has been read. */
 export type Answer<T extends Tables = Tables> =
-  | { kind: 'nodata' }
-  | { kind: 'error' }
-  | { kind: 'tables'; tables: Partial<T> };
+  { kind: 'nodata' } | { kind: 'error' } | { kind: 'tables'; tables: Partial<T> };
 
 export const NO_DATA = { status: 'ND' } as const;
 export const SERVER_ERROR = { status: 'E' } as const;
@@ -40,7 +38,7 @@ export function decodeReply<T extends Tables = Tables>(body: unknown): Answer<T>
   const status = (doc as { status?: unknown }).status;
   if (status === 'ND') return { kind: 'nodata' };
   if (status === 'E') return { kind: 'error' };
-  const tables: Tables = {};
+  const tables: { [name: string]: Row[] } = {};
   for (const [name, value] of Object.entries(doc as Record<string, unknown>)) {
     // A table that is not a list of row objects is left out rather than trusted.
     if (Array.isArray(value)) {

@@ -40,17 +40,20 @@ describe('back-button rule', () => {
     expect(app.nav.currentId).toBe('dashboard');
   });
 
-  it.each(['dashboard', 'courses'] as const)('on %s: the exit strip, and a second press while it shows exits', async (id) => {
-    const app = await started();
-    app.nav.clearHistory();
-    app.nav.goTo(id);
-    app.shell.pressBack();
-    expect(app.ctx.notices.exitStrip.visible).toBe(true);
-    expect(app.shell.exited).toBe(0);
-    await app.advance(2000);
-    app.shell.pressBack();
-    expect(app.shell.exited).toBe(1);
-  });
+  it.each(['dashboard', 'courses'] as const)(
+    'on %s: the exit strip, and a second press while it shows exits',
+    async (id) => {
+      const app = await started();
+      app.nav.clearHistory();
+      app.nav.goTo(id);
+      app.shell.pressBack();
+      expect(app.ctx.notices.exitStrip.visible).toBe(true);
+      expect(app.shell.exited).toBe(0);
+      await app.advance(2000);
+      app.shell.pressBack();
+      expect(app.shell.exited).toBe(1);
+    },
+  );
 
   it('on the network screen exits at once', async () => {
     const app = await started();
@@ -70,13 +73,16 @@ describe('back-button rule', () => {
     expect(app.ctx.notices.exitStrip.visible).toBe(true);
   });
 
-  it.each(['forgotpassword', 'registration'] as const)('on %s goes to login, not to the previous screen', async (id) => {
-    const app = await started();
-    app.nav.goTo('dashboard');
-    app.nav.goTo(id);
-    app.shell.pressBack();
-    expect(app.nav.currentId).toBe('login');
-  });
+  it.each(['forgotpassword', 'registration'] as const)(
+    'on %s goes to login, not to the previous screen',
+    async (id) => {
+      const app = await started();
+      app.nav.goTo('dashboard');
+      app.nav.goTo(id);
+      app.shell.pressBack();
+      expect(app.nav.currentId).toBe('login');
+    },
+  );
 
   describe('on the question screen', () => {
     async function onQuestion() {

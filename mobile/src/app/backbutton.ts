@@ -41,7 +41,19 @@ export function backButtonRule(ctx: AppContext): void {
     case undefined:
       return;
     default:
-      if (nav.hasPrevious) nav.goBack();
-      else nav.goTo('dashboard');
+      goBackOr(ctx, 'dashboard');
   }
+}
+
+/**
+ * Goes back when the screen has a previous screen; otherwise to `fallback`, which then starts a new
+ * history (the dashboard and the landing are roots: nothing lies behind them).
+ */
+export function goBackOr(ctx: AppContext, fallback: 'dashboard' | 'courses'): void {
+  if (ctx.nav.hasPrevious) {
+    ctx.nav.goBack();
+    return;
+  }
+  ctx.nav.clearHistory();
+  ctx.nav.goTo(fallback);
 }

@@ -64,10 +64,7 @@ describe('navigator', () => {
     nav.goBack();
     expect(instance('subjects')).toBe(first);
     expect(log.some((l) => l.startsWith('subjects') && l.endsWith('built'))).toBe(false);
-    expect(log.filter((l) => l.startsWith('subjects')).map((l) => l.split(' ')[1])).toEqual([
-      'beforeEntry',
-      'onEntry',
-    ]);
+    expect(log.filter((l) => l.startsWith('subjects')).map((l) => l.split(' ')[1])).toEqual(['beforeEntry', 'onEntry']);
   });
 
   it('discards a kept screen left by going back', () => {
@@ -103,17 +100,20 @@ describe('navigator', () => {
     expect(log).toEqual([]);
   });
 
-  it.each([['clearHistory'], ['noBackForNextScreen']] as const)('%s: the next screen entered starts a new history', (op) => {
-    const { nav, ids } = setup();
-    nav.goTo('login');
-    nav[op]();
-    expect(nav.hasPrevious).toBe(false);
-    nav.goTo('courses');
-    expect(ids()).toEqual(['courses']);
-    expect(nav.hasPrevious).toBe(false);
-    nav.goTo('dashboard');
-    expect(ids()).toEqual(['courses', 'dashboard']);
-  });
+  it.each([['clearHistory'], ['noBackForNextScreen']] as const)(
+    '%s: the next screen entered starts a new history',
+    (op) => {
+      const { nav, ids } = setup();
+      nav.goTo('login');
+      nav[op]();
+      expect(nav.hasPrevious).toBe(false);
+      nav.goTo('courses');
+      expect(ids()).toEqual(['courses']);
+      expect(nav.hasPrevious).toBe(false);
+      nav.goTo('dashboard');
+      expect(ids()).toEqual(['courses', 'dashboard']);
+    },
+  );
 
   it('clear kept screens: every kept screen is built anew on its next visit', () => {
     const { nav, instance } = setup();

@@ -4,8 +4,11 @@
  */
 import { SCREEN_INFO, type ScreenId } from './screens.js';
 
-/** Life-cycle moments a screen's logic may implement; the navigator calls them. */
-export interface ScreenLogic {
+/** A screen's logic: any object; the navigator calls the life-cycle moments it implements. */
+export type ScreenLogic = object;
+
+/** Life-cycle moments a screen's logic may implement. */
+export interface LifeCycle {
   built?(): void;
   beforeEntry?(): void;
   onEntry?(): void;
@@ -75,7 +78,7 @@ export class Navigator {
 
   goTo(id: ScreenId, options: GoToOptions = {}): void {
     const leaving = this.current;
-    leaving?.logic.beforeLeave?.();
+    (leaving?.logic as LifeCycle | undefined)?.beforeLeave?.();
     const target = this.entryFor(id);
     if (this.newHistoryNext) {
       this.newHistoryNext = false;
@@ -91,7 +94,7 @@ export class Navigator {
   goBack(): void {
     if (this.history.length < 2) return;
     const leaving = this.history[this.history.length - 1]!;
-    leaving.logic.beforeLeave?.();
+    (leaving.logic as LifeCycle).beforeLeave?.();
     this.history.pop();
     // A screen left by going back is discarded; the next visit builds it anew.
     if (this.kept.get(leaving.id) === leaving) this.kept.delete(leaving.id);
@@ -123,13 +126,13 @@ export class Navigator {
 
   private enter(target: ScreenEntry, leaving: ScreenEntry | undefined, animated: boolean): void {
     this.lastAnimated = animated;
-    target.logic.beforeEntry?.();
+    (target.logic as LifeCycle).beforeEntry?.();
     this.onChange?.();
-    target.logic.onEntry?.();
+    (target.logic as LifeCycle).onEntry?.();
     for (const l of this.enteredListeners) l(target);
     if (leaving && leaving !== target) {
-      leaving.logic.onLeave?.();
-      leaving.logic.afterLeave?.();
+      (leaving.logic as LifeCycle).onLeave?.();
+      (leaving.logic as LifeCycle).afterLeave?.();
     }
   }
 
@@ -152,7 +155,7 @@ export class Navigator {
     const logic = this.wrap(this.create(id));
     const entry: ScreenEntry = { id, logic, key: this.nextKey++ };
     if (!SCREEN_INFO[id].afresh) this.kept.set(id, entry);
-    logic.built?.();
+    (logic as LifeCycle).built?.();
     return entry;
   }
 }

@@ -1,8 +1,7 @@
 /** The no-network screen shown at launch without a connection. */
 import type { AppContext } from './context.js';
-import type { ScreenLogic } from './navigator.js';
 
-export class NetworkLogic implements ScreenLogic {
+export class NetworkLogic {
   constructor(private readonly ctx: AppContext) {}
 
   /** With the network back, start-up runs again; still offline, nothing at all happens. */

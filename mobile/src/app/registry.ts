@@ -5,7 +5,7 @@ import type { ScreenId } from './screens.js';
 import { NetworkLogic } from './network.js';
 
 /** A screen that shows an empty page: nothing of it is built yet. */
-export class EmptyScreen implements ScreenLogic {}
+export class EmptyScreen {}
 
 type LogicFactory = (ctx: AppContext) => ScreenLogic;
 

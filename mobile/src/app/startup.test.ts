@@ -94,7 +94,17 @@ describe('start-up', () => {
     app.startup.platformReady();
     await app.settle();
     expect(app.nav.currentId).toBe('courses');
-    expect(app.state.Learner_Details).toEqual([1, '1_7', "anna.o'neil@example.com", 'Anna', '7', 1, 0, 3, '9876543210']);
+    expect(app.state.Learner_Details).toEqual([
+      1,
+      '1_7',
+      "anna.o'neil@example.com",
+      'Anna',
+      '7',
+      1,
+      0,
+      3,
+      '9876543210',
+    ]);
     expect(app.ctx.session.token).toBe('tok');
   });
 

@@ -30,7 +30,11 @@ export class Startup {
 
   onappload(): void {
     const { state, shell } = this.ctx;
-    state.reset(safe(() => shell.platform(), ''), safe(() => shell.osVersion(), ''), this.colours());
+    state.reset(
+      safe(() => shell.platform(), ''),
+      safe(() => shell.osVersion(), ''),
+      this.colours(),
+    );
 
     shell.deviceId().then(
       (id) => {

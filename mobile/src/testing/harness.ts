@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { encodeReply, type AnswerDocument, type MethodName } from '@dudadav/protocol';
 import { FakeShell } from '../shell/fake.js';
+import { preloadSqlJs } from '../data/sqljs.js';
 import { loadSettings, type Settings } from '../app/settings.js';
 import type { Startup } from '../app/startup.js';
 import { createApp } from '../app/create.js';
@@ -96,6 +97,9 @@ export async function loadColours(): Promise<ColourRecord[]> {
     return [];
   }
 }
+
+// Compiling SQLite's wasm takes longer than a settle(); test files load it once before their first app.
+await preloadSqlJs();
 
 export function createTestApp(options: TestAppOptions = {}): TestApp {
   const shell = options.shell ?? new FakeShell();

@@ -2,29 +2,27 @@
  * Ratings of learners and questions on one Elo scale, with a K that shrinks as answers accumulate
  * (Pelánek 2016, "Applications of the Elo rating system in adaptive educational systems").
  *
- * - Scale: chess's, 400 points per factor of ten in the odds (1 logit = 400/ln 10 ≈ 173.7 points), so
- *   "200 points above the question" reads as it does in chess. Everyone starts at 1200. Every update is
- *   zero-sum, so the mean over all learners and questions stays 1200 for good, and honest play never comes
- *   near 0 (that is 6.9 logits below the mean; the app hides a rating of 0).
+ * - Scale: chess's, 400 points per factor of ten in the odds (1 logit = 400/ln 10 ≈ 173.7 points): a learner
+ *   400 points above a question knows it at odds of 10 to 1. Everyone starts at 1200. As every update is
+ *   zero-sum, the mean over all learners and questions stays 1200, and honest play never nears 0 (6.9 logits
+ *   below the mean), which matters because the app hides a rating of 0.
  * - P(right) = g + (1 − g)·σ(learner − question), g = 1/options: a learner who knows nothing still guesses.
- * - One K per answer, used for both sides: the mean of the learner's and the question's α/(1 + β·n). The
- *   prediction depends only on the difference of the two ratings; two separate K's would move that difference
- *   by K_learner + K_question, and the mean moves it by the same amount, split evenly as zero-sum demands. The
- *   larger of the two lets a newcomer shake a settled question; the smaller freezes the newcomer. The evaluation
- *   (bench/rating-eval.ts) compares the three. K never falls below K_MIN: learners keep improving for months,
- *   and below a few points a right answer rounds to 0 while a wrong one still costs 1, a steady downward drift.
- * - Ratings are stored as integers and Δ is rounded once, then applied as +Δ to the learner and −Δ to the
- *   question. The shown change is then exactly the difference of the shown ratings on both sides, and the sum
- *   of all ratings never moves. Fractional ratings rounded for display would break both.
- * - Δ is clipped so that neither rating goes below RATING_FLOOR. With a guessing floor a wrong answer always
- *   costs at least K·g, so a learner who only ever answers wrong would otherwise sink without end. Clipping Δ
- *   itself (not the ratings) keeps the update zero-sum.
- * - Response time is left out: the evaluation found that crediting quick right answers more made the
- *   predictions worse (TIME_WEIGHT below). An answer checked before the first tick (t = 0) or long after the
- *   time ran out rates exactly as any other.
+ * - One K per answer, for both sides: the mean of the learner's and the question's α/(1 + β·n). The prediction
+ *   depends only on the difference of the two ratings; separate K's would move it by K_learner + K_question,
+ *   and twice the mean moves it by exactly that, split evenly as zero-sum demands. The larger K lets newcomers
+ *   shake settled questions, the smaller freezes newcomers; both predicted worse in the evaluation.
+ * - Ratings are stored as integers; Δ is rounded once and applied as +Δ to the learner and −Δ to the question.
+ *   The shown change is then exactly the difference of the shown ratings on both sides, and the sum of all
+ *   ratings never moves. Fractional ratings rounded only for display would break both.
+ * - Δ is clipped (never the ratings, which would break the sum) so neither rating goes below RATING_FLOOR:
+ *   with a guessing floor a wrong answer always costs at least K·g, so a learner who only ever answers wrong
+ *   would sink without end.
+ * - Response time is left out by default (timeWeight 0): counting it ranked answers slightly better but made
+ *   the predicted success a worse probability, and selection aims at that probability. t = 0 and t long past
+ *   the time allowed are ordinary inputs.
  *
- * Callers store the new ratings as "learner + Δ" and "question − Δ" in the same transaction as the answer
- * (a relative update, so two learners answering one question at once still keep the sum).
+ * Callers write "rating + Δ" and "rating − Δ" as relative updates in the answer's transaction, so two learners
+ * answering one question at once still keep the sum.
  */
 
 /** 400/ln 10: points per logit, the chess scale. */
@@ -50,14 +48,19 @@ export interface RatingParams {
   kMin: number;
   /** How the learner's and the question's K make the one K of an answer. */
   combine: KCombination;
-  /** Share of the credit a right answer loses when it takes the whole time allowed (0: time plays no part). */
+  /** Share of its gain a right answer loses when it takes the whole time allowed (0: time plays no part). */
   timeWeight: number;
 }
 
-/** Tuned on the simulation in bench/rating-eval.ts (grid printed there). */
+/** Tuned on the simulation in bench/rating-eval.ts, whose grid prints the alternatives. */
 export const DEFAULT_PARAMS: Readonly<RatingParams> = {
+  // 0.4 logit: the best of the grid; larger steps chase the noise of single answers.
   alpha: 70,
+  // Halves K after 20 answers; the best β for this α.
   beta: 0.05,
+  // Made no difference in the evaluation; it keeps a veteran's Δ large enough to survive rounding (at 1 to 2
+  // points a right answer rounds to 0 while a wrong one still costs 1, a steady drift down) and lets the
+  // ratings follow learners who improve over months of practice.
   kMin: 8,
   combine: 'mean',
   timeWeight: 0,
@@ -94,7 +97,8 @@ export function questionRatingForSuccess(learnerRating: number, options: number,
 
 /**
  * The question ratings whose predicted success lies within `target ± tolerance` for at least one of the
- * option counts, so a query can range over an index on question rating instead of scanning the bank.
+ * option counts, so a query can range over an index on question rating instead of scanning the bank; the
+ * candidates it returns are then ranked by predictedSuccess with their own option count.
  */
 export function questionRatingWindow(
   learnerRating: number,
@@ -112,7 +116,11 @@ export function questionRatingWindow(
 }
 
 /** K for one answer, in points, from how many answers the learner and the question had before it. */
-export function kFactor(learnerAnswers: number, questionAnswers: number, params: RatingParams = DEFAULT_PARAMS) {
+export function kFactor(
+  learnerAnswers: number,
+  questionAnswers: number,
+  params: RatingParams = DEFAULT_PARAMS,
+): number {
   const learnerK = params.alpha / (1 + params.beta * Math.max(0, learnerAnswers));
   const questionK = params.alpha / (1 + params.beta * Math.max(0, questionAnswers));
   const k =
@@ -125,14 +133,13 @@ export function kFactor(learnerAnswers: number, questionAnswers: number, params:
 }
 
 /**
- * The score an answer earns, in [0, 1]: 0 for a wrong answer, 1 for a right one, less the time share for a
- * right answer that took long. t may be 0 (checked before the first tick) or exceed the time allowed.
+ * The share, in [1 − timeWeight, 1], of the full gain that a right answer earns: all of it at t = 0, less
+ * the longer it took, no less once the time has run out. It scales the gain rather than the score, so a
+ * slow right answer still never lowers the learner.
  */
-export function answerScore(correct: boolean, t: number, timeAllowed: number, timeWeight: number): number {
-  if (!correct) return 0;
-  if (timeWeight <= 0 || !(timeAllowed > 0)) return 1;
-  const share = Math.min(1, Math.max(0, t) / timeAllowed);
-  return 1 - timeWeight * (Number.isNaN(share) ? 0 : share);
+export function rightAnswerCredit(t: number, timeAllowed: number, timeWeight: number): number {
+  if (timeWeight <= 0 || !(timeAllowed > 0) || !(t > 0)) return 1;
+  return 1 - timeWeight * Math.min(1, t / timeAllowed);
 }
 
 /** Signed change as the app shows it: "+12", "-8", "0". */
@@ -164,16 +171,17 @@ export interface RatedAnswer {
   change: string;
 }
 
+// Half away from zero, so a gain and a loss of the same size round to the same number of points.
 function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
+/** Rates one answer; the only place ratings change. */
 export function rateAnswer(answer: AnswerToRate, params: RatingParams = DEFAULT_PARAMS): RatedAnswer {
   const { learnerRating, questionRating } = answer;
   const p = expectedCorrect(learnerRating, questionRating, answer.options);
-  const score = answerScore(answer.correct, answer.t, answer.timeAllowed, params.timeWeight);
-  const k = kFactor(answer.learnerAnswers, answer.questionAnswers, params);
-  let delta = roundHalfAway(k * (score - p));
+  const surprise = answer.correct ? (1 - p) * rightAnswerCredit(answer.t, answer.timeAllowed, params.timeWeight) : -p;
+  let delta = roundHalfAway(kFactor(answer.learnerAnswers, answer.questionAnswers, params) * surprise);
   // Clip the one Δ, never a rating, so the update stays zero-sum; a rating already under the floor
   // is not pushed up by a loss.
   if (delta < 0) delta = Math.max(delta, Math.min(0, RATING_FLOOR - learnerRating));

@@ -155,7 +155,7 @@ export function score(predictions: Float64Array, outcomes: Uint8Array): Scores {
   const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => predictions[a]! - predictions[b]!);
   let rankSumOfRight = 0;
   let rights = 0;
-  for (let i = 0; i < n; ) {
+  for (let i = 0; i < n;) {
     let j = i;
     while (j + 1 < n && predictions[order[j + 1]!] === predictions[order[i]!]) j++;
     const meanRank = (i + j) / 2 + 1;
@@ -229,10 +229,7 @@ export interface ModelRun {
   sumDrift: number;
 }
 
-type Update = (
-  answer: AnswerToRate,
-  params: RatingParams,
-) => { newLearnerRating: number; newQuestionRating: number };
+type Update = (answer: AnswerToRate, params: RatingParams) => { newLearnerRating: number; newQuestionRating: number };
 
 /**
  * What zero-sum costs: each side moves by its own K, unrounded. Not used by the service (the learner's
@@ -330,7 +327,6 @@ export function truePredictions(population: Population): Float64Array {
   const g = 1 / population.spec.options;
   return Float64Array.from(
     population.answers,
-    ({ learner, question }) =>
-      g + (1 - g) * logistic(population.ability[learner]! - population.difficulty[question]!),
+    ({ learner, question }) => g + (1 - g) * logistic(population.ability[learner]! - population.difficulty[question]!),
   );
 }

@@ -1,0 +1,22 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import pkg from './package.json' with { type: 'json' };
+
+export default defineConfig({
+  // Relative asset addresses: the same build is served by the web service and loaded from the phone's files.
+  base: './',
+  plugins: [vue()],
+  define: {
+    // App.getInfo has no web implementation; the web build reports the version it was built from.
+    'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+  },
+  server: {
+    proxy: {
+      '/zorvik_backend_v10.aspx': 'http://127.0.0.1:8080',
+    },
+  },
+});

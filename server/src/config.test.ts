@@ -1,0 +1,84 @@
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, REPO_ROOT } from './config.js';
+
+describe('loadConfig', () => {
+  it('has safe local defaults', () => {
+    const config = loadConfig({});
+    expect(config).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve('data'),
+      sqliteFile: join(resolve('data'), 'dudadav.sqlite'),
+      databaseUrl: null,
+      bodyLimit: 65536,
+      logLevel: 'info',
+      webDir: join(REPO_ROOT, 'mobile', 'dist'),
+      timeZone: 'Asia/Kolkata',
+      publicUrl: 'http://127.0.0.1:8080',
+      corsOrigins: [],
+      trustProxy: false,
+    });
+    expect(join(REPO_ROOT, 'server', 'src', 'config.ts')).toBe(resolve(import.meta.dirname, 'config.ts'));
+  });
+
+  it('reads every setting', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/var/lib/dudadav',
+      DATABASE_URL: 'postgres://u:p@db:5432/dudadav',
+      BODY_LIMIT: '2048',
+      LOG_LEVEL: 'warn',
+      WEB_DIR: 'web',
+      TIME_ZONE: 'UTC',
+      PUBLIC_URL: 'https://dudadav.example.org/app/',
+      CORS_ORIGIN: 'http://localhost:5173, http://127.0.0.1:5173/',
+      TRUST_PROXY: 'loopback, 10.0.0.0/8',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/var/lib/dudadav',
+      sqliteFile: '/var/lib/dudadav/dudadav.sqlite',
+      databaseUrl: 'postgres://u:p@db:5432/dudadav',
+      bodyLimit: 2048,
+      logLevel: 'warn',
+      webDir: resolve('web'),
+      timeZone: 'UTC',
+      publicUrl: 'https://dudadav.example.org/app',
+      corsOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
+      trustProxy: 'loopback, 10.0.0.0/8',
+    });
+    expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+  });
+
+  it('takes the public address from HOST and PORT by default', () => {
+    expect(loadConfig({ HOST: 'localhost', PORT: '3000' }).publicUrl).toBe('http://localhost:3000');
+    expect(loadConfig({ HOST: '::1', PORT: '3000' }).publicUrl).toBe('http://[::1]:3000');
+  });
+
+  it('treats empty values as unset', () => {
+    expect(loadConfig({ PORT: '', DATABASE_URL: ' ' })).toMatchObject({ port: 8080, databaseUrl: null });
+  });
+
+  it.each([
+    ['PORT', 'abc', /PORT="abc" is invalid: it must be a whole number from 0 to 65535/],
+    ['PORT', '70000', /PORT="70000"/],
+    ['PORT', '80.5', /PORT="80.5"/],
+    ['BODY_LIMIT', '-1', /BODY_LIMIT="-1"/],
+    ['LOG_LEVEL', 'loud', /LOG_LEVEL="loud" is invalid: it must be one of fatal, error/],
+    ['TIME_ZONE', 'Mars/Olympus', /TIME_ZONE="Mars\/Olympus"/],
+    ['PUBLIC_URL', 'ftp://x', /PUBLIC_URL="ftp:\/\/x"/],
+    ['DATABASE_URL', 'mysql://x', /DATABASE_URL="mysql:\/\/x"/],
+    ['CORS_ORIGIN', 'localhost', /CORS_ORIGIN="localhost"/],
+    ['TRUST_PROXY', 'yes please', /TRUST_PROXY="yes please"/],
+  ])('refuses %s=%s', (name, value, message) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(message);
+  });
+
+  it('lists every invalid setting at once', () => {
+    expect(() => loadConfig({ PORT: 'x', LOG_LEVEL: 'y' })).toThrow(/PORT="x"[\s\S]*LOG_LEVEL="y"/);
+  });
+});

@@ -1,0 +1,153 @@
+/**
+ * The server's settings, read once at start from environment variables. Every setting has a safe local default
+ * except secrets, which have none: a feature whose secret is not set stays off (later settings: mail, push).
+ * An invalid value stops the start with a message that names the variable, the value and what it must be.
+ */
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export interface Config {
+  /** PORT: 0 picks a free port (tests). */
+  port: number;
+  /** HOST: the address to listen on. */
+  host: string;
+  /** DATA_DIR, absolute: the SQLite file and the mail and push outboxes. */
+  dataDir: string;
+  /** The SQLite file, `dudadav.sqlite` in dataDir (used when databaseUrl is null). */
+  sqliteFile: string;
+  /** DATABASE_URL: a PostgreSQL connection address; null means SQLite. */
+  databaseUrl: string | null;
+  /** BODY_LIMIT: the largest request body accepted, in bytes. */
+  bodyLimit: number;
+  /** LOG_LEVEL. */
+  logLevel: LogLevel;
+  /** WEB_DIR, absolute: the built web app served at `/`. */
+  webDir: string;
+  /** TIME_ZONE: the IANA zone in which "today" begins and ends for day counts. */
+  timeZone: string;
+  /** PUBLIC_URL without a trailing slash: the address people open, for links in mail. */
+  publicUrl: string;
+  /** CORS_ORIGIN: comma-separated origins allowed to call from another origin (the app's dev server); empty: none. */
+  corsOrigins: string[];
+  /**
+   * TRUST_PROXY: take the client address from X-Forwarded-For: "true" (from any peer) or the comma-separated
+   * addresses, CIDR ranges or proxy-addr names (loopback) of the reverse proxies; default false (the peer's own address).
+   */
+  trustProxy: boolean | string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** The repository root, from this module's place (server/src/config.ts). */
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const SQLITE_FILE_NAME = 'dudadav.sqlite';
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const get = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const bad = (name: string, must: string): undefined => {
+    problems.push(`${name}=${JSON.stringify(env[name])} is invalid: it must be ${must}`);
+    return undefined;
+  };
+
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = get(name);
+    if (raw === undefined) return fallback;
+    if (!/^[0-9]+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      bad(name, `a whole number from ${min} to ${max}`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+
+  const port = integer('PORT', 8080, 0, 65535);
+  const host = get('HOST') ?? '127.0.0.1';
+  const bodyLimit = integer('BODY_LIMIT', 65536, 1024, 100 * 1024 * 1024);
+
+  const cwd = process.cwd();
+  const dataDir = resolve(cwd, get('DATA_DIR') ?? 'data');
+  const webDirRaw = get('WEB_DIR');
+  const webDir = webDirRaw === undefined ? join(REPO_ROOT, 'mobile', 'dist') : resolve(cwd, webDirRaw);
+
+  let databaseUrl: string | null = get('DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    databaseUrl = bad('DATABASE_URL', 'a PostgreSQL address such as postgres://user:password@host:5432/dudadav') ?? null;
+  }
+
+  let logLevel: LogLevel = 'info';
+  const logRaw = get('LOG_LEVEL');
+  if (logRaw !== undefined) {
+    if ((LOG_LEVELS as readonly string[]).includes(logRaw)) logLevel = logRaw as LogLevel;
+    else bad('LOG_LEVEL', `one of ${LOG_LEVELS.join(', ')}`);
+  }
+
+  let timeZone = get('TIME_ZONE') ?? 'Asia/Kolkata';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone }).format(0);
+  } catch {
+    bad('TIME_ZONE', 'an IANA time zone such as Asia/Kolkata');
+    timeZone = 'Asia/Kolkata';
+  }
+
+  const urlHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  let publicUrl = get('PUBLIC_URL') ?? `http://${urlHost}:${port}`;
+  if (!isHttpUrl(publicUrl)) {
+    bad('PUBLIC_URL', 'an http or https address such as https://dudadav.example.org');
+    publicUrl = `http://${urlHost}:${port}`;
+  }
+  publicUrl = publicUrl.replace(/\/+$/, '');
+
+  const corsOrigins = (get('CORS_ORIGIN') ?? '')
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter((origin) => origin !== '');
+  for (const origin of corsOrigins) {
+    if (origin !== '*' && !isHttpUrl(origin)) bad('CORS_ORIGIN', 'comma-separated origins such as http://localhost:5173');
+  }
+
+  let trustProxy: boolean | string = false;
+  const proxyRaw = get('TRUST_PROXY');
+  if (proxyRaw !== undefined) {
+    if (/^(true|false)$/i.test(proxyRaw)) trustProxy = proxyRaw.toLowerCase() === 'true';
+    else if (/^[\w.:/]+(\s*,\s*[\w.:/]+)*$/.test(proxyRaw)) trustProxy = proxyRaw;
+    else bad('TRUST_PROXY', 'true, false, or comma-separated proxy addresses such as loopback,10.0.0.0/8');
+  }
+
+  if (problems.length > 0) {
+    throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
+  }
+  return {
+    port,
+    host,
+    dataDir,
+    sqliteFile: join(dataDir, SQLITE_FILE_NAME),
+    databaseUrl,
+    bodyLimit,
+    logLevel,
+    webDir,
+    timeZone,
+    publicUrl,
+    corsOrigins,
+    trustProxy,
+  };
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,134 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql, type Kysely } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dialects } from '../../test/databases.js';
+import { insertLearner } from '../../test/harness.js';
+import { createSession } from '../auth/sessions.js';
+import { migrateToLatest, openDatabase } from './index.js';
+import { migrations } from './migrations/index.js';
+import { dialectOf } from './portable.js';
+import type { Database } from './schema.js';
+
+describe.each(dialects)('the database on $name', ({ name, open }) => {
+  let db: Kysely<Database>;
+  beforeEach(async () => {
+    db = await open();
+  });
+  afterEach(async () => {
+    await db.destroy();
+  });
+
+  it('knows its dialect, also inside a transaction', async () => {
+    expect(dialectOf(db)).toBe(name);
+    await db.transaction().execute(async (trx) => expect(dialectOf(trx)).toBe(name));
+  });
+
+  it('records every migration once, and running them again is a no-op', async () => {
+    const learner = await insertLearner(db);
+    await migrateToLatest(db);
+    await migrateToLatest(db);
+    const ran = await db
+      .withTables<{ kysely_migration: { name: string } }>()
+      .selectFrom('kysely_migration')
+      .select('name')
+      .orderBy('name')
+      .execute();
+    expect(ran.map((r) => r.name)).toEqual(Object.keys(migrations).sort());
+    const still = await db.selectFrom('learners').selectAll().execute();
+    expect(still).toEqual([learner]);
+  });
+
+  it('numbers learners and fills the flag defaults', async () => {
+    const first = await insertLearner(db);
+    const second = await insertLearner(db);
+    expect(typeof first.id).toBe('number');
+    expect(second.id).toBeGreaterThan(first.id);
+    expect(first).toMatchObject({ email_verified: 0, email_invalid: 0, guest: 0 });
+  });
+
+  it('keeps email_lower and mobile unique', async () => {
+    await insertLearner(db, { email: 'Asha@Example.org', email_lower: 'asha@example.org', mobile: '9876543210' });
+    await expect(insertLearner(db, { email: 'asha@example.org', email_lower: 'asha@example.org' })).rejects.toThrow();
+    await expect(insertLearner(db, { mobile: '9876543210' })).rejects.toThrow();
+  });
+
+  it('enforces the session foreign key and deletes sessions with their learner', async () => {
+    await expect(createSession(db, 987654)).rejects.toThrow();
+    const learner = await insertLearner(db);
+    await createSession(db, learner.id);
+    await createSession(db, learner.id);
+    await db.deleteFrom('learners').where('id', '=', learner.id).execute();
+    expect(await db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+  });
+
+  it('gives counts that read as numbers through Number()', async () => {
+    await insertLearner(db);
+    await insertLearner(db);
+    const row = await db
+      .selectFrom('learners')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('guest').as('guests')])
+      .executeTakeFirstOrThrow();
+    expect(Number(row.n)).toBe(2);
+    expect(Number(row.guests)).toBe(0);
+  });
+
+  it('orders ISO time texts as times', async () => {
+    const times = ['2025-03-01T10:00:00.000Z', '2024-12-31T23:59:59.999Z', '2025-03-01T09:59:59.000Z'];
+    for (const created_at of times) await insertLearner(db, { created_at });
+    const rows = await db
+      .selectFrom('learners')
+      .select('created_at')
+      .where('created_at', '>=', '2025-01-01T00:00:00.000Z')
+      .orderBy('created_at')
+      .execute();
+    expect(rows.map((r) => r.created_at)).toEqual(['2025-03-01T09:59:59.000Z', '2025-03-01T10:00:00.000Z']);
+  });
+
+  it('rolls a failed transaction back', async () => {
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await insertLearner(trx);
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect(await db.selectFrom('learners').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('the SQLite file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'dudadav-db-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is created with its folder, in WAL mode with foreign keys on, and keeps data across opens', async () => {
+    const file = join(dir, 'nested', 'dudadav.sqlite');
+    const first = await openDatabase({ sqliteFile: file });
+    const learner = await insertLearner(first);
+    const pragmas = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(first);
+    expect(pragmas.rows[0]?.journal_mode).toBe('wal');
+    const fk = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(first);
+    expect(fk.rows[0]?.foreign_keys).toBe(1);
+    await first.destroy();
+
+    const second = await openDatabase({ sqliteFile: file });
+    expect(await second.selectFrom('learners').selectAll().execute()).toEqual([learner]);
+    await second.destroy();
+  });
+
+  it('is found from the settings', async () => {
+    const db = await openDatabase({ databaseUrl: null, sqliteFile: join(dir, 'x.sqlite') } as never);
+    await insertLearner(db);
+    await db.destroy();
+  });
+
+  it('reports a database it cannot open clearly', async () => {
+    await expect(openDatabase({ sqliteFile: join('/proc', 'no', 'such.sqlite') })).rejects.toThrow();
+    await expect(openDatabase({ url: 'postgres://nobody@127.0.0.1:1/none' })).rejects.toThrow(
+      /Could not open the database \(PostgreSQL at postgres:\/\/nobody@127\.0\.0\.1:1\/none\)/,
+    );
+  });
+});

@@ -1,0 +1,17 @@
+/**
+ * Every migration, in the order they run. Kysely's Migrator runs them by name order and records each once
+ * (in `kysely_migration`), so names start with a three-digit number: add `002_<what>.ts` exporting a
+ * `Migration` and list it here. A migration, once released, is never edited: write a new one.
+ *
+ * Write migrations with the schema builder (db.schema) so they run on SQLite and PostgreSQL alike; use
+ * `addIdColumn` (../portable.ts) for auto-numbered keys, 'text' for times (ISO, UTC) and 'integer' for flags.
+ * A migration takes `Kysely<any>`, not `Kysely<Database>`: it must keep working when the schema moves on.
+ */
+import type { Migration } from 'kysely';
+import { migration001 } from './001_learners_sessions.js';
+import { migration002 } from './002_learning.js';
+
+export const migrations: Record<string, Migration> = {
+  '001_learners_sessions': migration001,
+  '002_learning': migration002,
+};

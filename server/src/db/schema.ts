@@ -1,0 +1,298 @@
+/**
+ * The tables as Kysely sees them. A migration that adds or changes a table adds or changes its row type here.
+ *
+ * Portable storage conventions (the same on SQLite and PostgreSQL):
+ * - Times are ISO 8601 texts in UTC with milliseconds, as `Date.toISOString()` writes them
+ *   ("2025-04-01T06:30:00.000Z"; see db/time.ts). They all have the same length, so comparing the texts
+ *   compares the times, and `<`, `>=` and `order by` work on both dialects.
+ * - Flags are integers 0 or 1 (no boolean column type): the same value comes back on both dialects.
+ * - Identifiers are integers from an auto-increment column (db/portable.ts `addIdColumn`).
+ * - Aggregates such as count(*) are typed `string | number | bigint`: always read them through Number().
+ */
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/** A flag column with a default of 0: optional on insert. */
+export type Flag = ColumnType<number, number | undefined, number>;
+/** An integer column with a default: optional on insert. */
+export type Counter = ColumnType<number, number | undefined, number>;
+/** A text column with a default: optional on insert. */
+export type DefaultText = ColumnType<string, string | undefined, string>;
+
+export interface LearnersTable {
+  id: Generated<number>;
+  /** As the learner typed it (escaped as the app sends it). */
+  email: string;
+  /** email in lower case: the unique key that sign-in looks up. */
+  email_lower: string;
+  name: string;
+  mobile: string;
+  password_hash: string;
+  email_verified: Flag;
+  /** Set when mail to the address bounced: the app then asks for a new address. */
+  email_invalid: Flag;
+  guest: Flag;
+  created_at: string;
+  /** Figures kept up to date by every answer (ratings are whole points; see rating/elo.ts). */
+  rating: Counter;
+  rating_answers: Counter;
+  peak_rating: Counter;
+  total_answers: Counter;
+  total_correct: Counter;
+  current_right_run: Counter;
+  current_wrong_run: Counter;
+  best_right_run: Counter;
+  best_wrong_run: Counter;
+  time_spent_seconds: Counter;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the session token, hex; the token itself is never stored. */
+  token_hash: string;
+  learner_id: number;
+  created_at: string;
+  last_used_at: string;
+}
+
+export interface QuestionsTable {
+  id: Generated<number>;
+  /** The bank record a question was imported from; null for questions accepted from learners. */
+  source_id: string | null;
+  subject_id: string;
+  /** A topic of the subject's category list; null when the question fits none (it is still in "All Questions"). */
+  topic_id: string | null;
+  /** HTML. */
+  question: string;
+  option1: string;
+  option2: string;
+  option3: DefaultText;
+  option4: DefaultText;
+  option5: DefaultText;
+  no_of_options: number;
+  /** Option numbers of the correct options, such as "2" or "1,3". */
+  answer: string;
+  /** Seconds allowed. */
+  time_allowed: number;
+  rating: Counter;
+  rating_answers: Counter;
+  has_media: Flag;
+  /** Base64 of a JPEG picture. */
+  media: string | null;
+  /** "T" above the question, "B" below it. */
+  media_location: string | null;
+  /** 'bank' or 'contribution'. */
+  origin: DefaultText;
+  created_at: string;
+}
+
+export interface ExplanationsTable {
+  id: Generated<number>;
+  question_id: number;
+  position: number;
+  explanation: string;
+  media: string | null;
+  media_location: string | null;
+}
+
+export interface ResponsesTable {
+  id: Generated<number>;
+  learner_id: number;
+  question_id: number;
+  subject_id: string;
+  answer: string;
+  /** 'R' or 'W'. */
+  result: string;
+  seconds: number;
+  /** 'n' or 'w'. */
+  mode: string;
+  rating_change: Counter;
+  answered_at: string;
+}
+
+export interface LearnerQuestionsTable {
+  learner_id: number;
+  question_id: number;
+  subject_id: string;
+  topic_id: string | null;
+  has_media: Flag;
+  attempts: Counter;
+  /** 'R' or 'W': the latest answer's verdict. */
+  latest_result: string;
+  latest_response: string;
+  /** The redo pass in which the question was last served in mode "w". */
+  redo_pass: Counter;
+  last_answered_at: string;
+}
+
+export interface LearnerSubjectsTable {
+  learner_id: number;
+  subject_id: string;
+  answers: Counter;
+  correct: Counter;
+  rating: Counter;
+  rating_answers: Counter;
+}
+
+export interface LearnerDaysTable {
+  learner_id: number;
+  /** Local date in the configured time zone, "YYYY-MM-DD". */
+  day: string;
+  right_count: Counter;
+  wrong_count: Counter;
+}
+
+export interface BookmarksTable {
+  id: Generated<number>;
+  learner_id: number;
+  question_id: number;
+  subject_id: string;
+  created_at: string;
+}
+
+export interface LikesTable {
+  learner_id: number;
+  question_id: number;
+  liked: number;
+  updated_at: string;
+}
+
+export interface CompletedCategoriesTable {
+  id: Generated<number>;
+  learner_id: number;
+  category_id: string;
+  created_at: string;
+}
+
+export interface QuestionFeedbackTable {
+  id: Generated<number>;
+  learner_id: number | null;
+  question_id: number | null;
+  subject_id: string;
+  name: string;
+  email: string;
+  mobile: string;
+  comments: string;
+  created_at: string;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  subject: string;
+  /** Rich text (HTML); the app sanitises it before showing it. */
+  body: string;
+  link: DefaultText;
+  /** A screen of the app that a tapped push notice opens, or ''. */
+  app_page: DefaultText;
+  /** 'all', or 'learners' for those in notice_recipients. */
+  audience: string;
+  created_at: string;
+}
+
+export interface NoticeRecipientsTable {
+  notice_id: number;
+  learner_id: number;
+}
+
+export interface NoticeStatesTable {
+  notice_id: number;
+  learner_id: number;
+  read_at: string | null;
+  deleted_at: string | null;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  push_token: string;
+  learner_id: number | null;
+  device_uid: string;
+  app_version: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  learner_id: number | null;
+  user_id: string;
+  name: string;
+  email: string;
+  mobile: string;
+  comments: string;
+  quiz_id: string;
+  created_at: string;
+}
+
+export interface SupportRequestsTable {
+  id: Generated<number>;
+  uid: string;
+  name: string;
+  email: string;
+  mobile: string;
+  comments: string;
+  created_at: string;
+}
+
+export interface ContributionsTable {
+  id: Generated<number>;
+  learner_id: number | null;
+  exam: string;
+  question: string;
+  option1: string;
+  option2: string;
+  option3: string;
+  option4: string;
+  option5: string;
+  /** Letters of the correct options, such as "A,C". */
+  answer: string;
+  app: string;
+  /** 'new', 'accepted' or 'rejected'. */
+  status: DefaultText;
+  accepted_question_id: number | null;
+  created_at: string;
+}
+
+export interface MailTokensTable {
+  /** SHA-256 of the token mailed in a link; the token itself is never stored. */
+  token_hash: string;
+  learner_id: number;
+  /** 'verify', 'reset' or 'change_email'. */
+  purpose: string;
+  new_email: string | null;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface RateLimitsTable {
+  bucket: string;
+  window_start: string;
+  hits: number;
+}
+
+export interface Database {
+  learners: LearnersTable;
+  sessions: SessionsTable;
+  questions: QuestionsTable;
+  explanations: ExplanationsTable;
+  responses: ResponsesTable;
+  learner_questions: LearnerQuestionsTable;
+  learner_subjects: LearnerSubjectsTable;
+  learner_days: LearnerDaysTable;
+  bookmarks: BookmarksTable;
+  likes: LikesTable;
+  completed_categories: CompletedCategoriesTable;
+  question_feedback: QuestionFeedbackTable;
+  notices: NoticesTable;
+  notice_recipients: NoticeRecipientsTable;
+  notice_states: NoticeStatesTable;
+  devices: DevicesTable;
+  feedback: FeedbackTable;
+  support_requests: SupportRequestsTable;
+  contributions: ContributionsTable;
+  mail_tokens: MailTokensTable;
+  rate_limits: RateLimitsTable;
+}
+
+export type Learner = Selectable<LearnersTable>;
+export type NewLearner = Insertable<LearnersTable>;
+export type LearnerUpdate = Updateable<LearnersTable>;
+export type Session = Selectable<SessionsTable>;

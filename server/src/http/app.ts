@@ -1,0 +1,146 @@
+/**
+ * The web service: the method route (call.ts), GET /health, the built web app at `/`, and the error answers.
+ * Every refusal is { error: <message> } with its status; nothing internal (stack, SQL) reaches a client.
+ */
+import { randomUUID } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import type { Database } from '../db/schema.js';
+import { allMethods } from '../methods/index.js';
+import type { MethodDefinition } from '../methods/registry.js';
+import type { Services } from '../methods/services.js';
+import { registerMethodRoute } from './call.js';
+import { HttpError, INTERNAL_ERROR } from './errors.js';
+
+export interface AppOptions {
+  config: Config;
+  db: Kysely<Database>;
+  services: Services;
+  /** The methods to answer; allMethods by default. */
+  methods?: readonly MethodDefinition[];
+  /** Where the logs go (tests capture them); standard output by default. */
+  logStream?: { write(line: string): void };
+}
+
+/** Log keys whose values never reach the log, wherever a careless log call puts them. */
+export const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  'authorization',
+  'password',
+  'token',
+  'body',
+  '*.password',
+  '*.token',
+  '*.body',
+];
+
+export function buildApp({ config, db, services, methods = allMethods, logStream }: AppOptions): FastifyInstance {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+      ...(logStream ? { stream: logStream } : {}),
+    },
+    genReqId: () => randomUUID(),
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+  });
+
+  // Only JSON bodies: without this, Fastify would also take text/plain.
+  app.removeContentTypeParser('text/plain');
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  if (config.corsOrigins.length > 0) registerCors(app, config.corsOrigins);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => answerError(error, request, reply, config));
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+
+  app.get('/health', async () => ({ ok: true }));
+
+  registerMethodRoute(app, { config, db, services, methods });
+
+  if (isDirectory(config.webDir)) {
+    app.register(fastifyStatic, { root: config.webDir, prefix: '/', index: ['index.html'], wildcard: true });
+  } else {
+    app.log.warn({ webDir: config.webDir }, 'the web app is not built; GET / answers a notice');
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The Dudadav web app is not built yet. Run `npm run build` and start the server again.\n'),
+    );
+  }
+
+  return app;
+}
+
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply, config: Config) {
+  if (error instanceof HttpError) {
+    request.log.info({ status: error.statusCode, refusal: error.message }, 'request refused');
+    return reply.code(error.statusCode).send({ error: error.message });
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    const message = clientErrorMessage(error, config);
+    request.log.info({ status, code: error.code, refusal: message }, 'request refused');
+    return reply.code(status).send({ error: message });
+  }
+  request.log.error({ err: error }, 'unexpected error');
+  return reply.code(500).send({ error: INTERNAL_ERROR });
+}
+
+/** Plain words for the framework's own refusals (body parsing and size). */
+function clientErrorMessage(error: FastifyError, config: Config): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `The request body is larger than the limit of ${config.bodyLimit} bytes`;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Unsupported content type: send the request body as application/json';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The request body is empty: send a JSON object';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY': // also a body with __proto__ or constructor.prototype keys
+      return 'The request body is not valid JSON';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'The request body does not match its Content-Length';
+  }
+  return error.message || 'Bad request';
+}
+
+/** Lets the app's dev server (another origin) call the service; only the configured origins. */
+function registerCors(app: FastifyInstance, origins: readonly string[]): void {
+  const allowed = (origin: string | undefined): origin is string =>
+    origin !== undefined && (origins.includes('*') || origins.includes(origin));
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    reply.header('vary', 'Origin');
+    if (!allowed(origin)) return;
+    reply.header('access-control-allow-origin', origin);
+    if (request.method === 'OPTIONS') {
+      reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'Content-Type, Authorization')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+  // A preflight needs a route to reach the hook above; answered there when the origin is allowed.
+  app.options('/*', async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return existsSync(path) && statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
