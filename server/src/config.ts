@@ -28,6 +28,8 @@ export interface Config {
   webDir: string;
   /** TIME_ZONE: the IANA zone in which "today" begins and ends for day counts. */
   timeZone: string;
+  /** LEADERBOARD_SIZE: how many learners the dashboard's leaderboard lists. */
+  leaderboardSize: number;
   /** PUBLIC_URL without a trailing slash: the address people open, for links in mail. */
   publicUrl: string;
   /** CORS_ORIGIN: comma-separated origins allowed to call from another origin (the app's dev server); empty: none. */
@@ -74,6 +76,7 @@ export function loadConfig(env: Env = process.env): Config {
   const port = integer('PORT', 8080, 0, 65535);
   const host = get('HOST') ?? '127.0.0.1';
   const bodyLimit = integer('BODY_LIMIT', 65536, 1024, 100 * 1024 * 1024);
+  const leaderboardSize = integer('LEADERBOARD_SIZE', 20, 1, 1000);
 
   const cwd = process.cwd();
   const dataDir = resolve(cwd, get('DATA_DIR') ?? 'data');
@@ -82,7 +85,8 @@ export function loadConfig(env: Env = process.env): Config {
 
   let databaseUrl: string | null = get('DATABASE_URL') ?? null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
-    databaseUrl = bad('DATABASE_URL', 'a PostgreSQL address such as postgres://user:password@host:5432/dudadav') ?? null;
+    databaseUrl =
+      bad('DATABASE_URL', 'a PostgreSQL address such as postgres://user:password@host:5432/dudadav') ?? null;
   }
 
   let logLevel: LogLevel = 'info';
@@ -113,7 +117,8 @@ export function loadConfig(env: Env = process.env): Config {
     .map((origin) => origin.trim().replace(/\/+$/, ''))
     .filter((origin) => origin !== '');
   for (const origin of corsOrigins) {
-    if (origin !== '*' && !isHttpUrl(origin)) bad('CORS_ORIGIN', 'comma-separated origins such as http://localhost:5173');
+    if (origin !== '*' && !isHttpUrl(origin))
+      bad('CORS_ORIGIN', 'comma-separated origins such as http://localhost:5173');
   }
 
   let trustProxy: boolean | string = false;
@@ -137,6 +142,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     webDir,
     timeZone,
+    leaderboardSize,
     publicUrl,
     corsOrigins,
     trustProxy,

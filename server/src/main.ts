@@ -55,7 +55,8 @@ async function main(): Promise<void> {
   } catch (error) {
     await db.destroy().catch(() => {});
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') fail(`Port ${config.port} on ${config.host} is already in use: set PORT to another port`);
+    if (code === 'EADDRINUSE')
+      fail(`Port ${config.port} on ${config.host} is already in use: set PORT to another port`);
     if (code === 'EADDRNOTAVAIL') fail(`HOST=${config.host} is not an address of this machine`);
     fail(`Could not listen on ${config.host}:${config.port}: ${(error as Error).message}`);
   }

@@ -11,7 +11,7 @@
  *   });
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
@@ -54,19 +54,34 @@ export async function openSqlite(): Promise<Kysely<Database>> {
   });
 }
 
+// Kysely's Migrator looks at the tables of every schema (its introspection), and that query fails when another
+// test file drops its schema at the same moment. So opening (which migrates) holds this advisory lock shared,
+// and dropping holds it exclusively: opens still run side by side, a drop waits for them.
+const SCHEMA_LOCK = 424_200_001;
+
 export async function openPostgres(): Promise<Kysely<Database>> {
   if (!postgresUrl) throw new Error('TEST_DATABASE_URL is not set');
+  const url = postgresUrl;
   const schema = `test_${randomBytes(6).toString('hex')}`;
-  await adminQuery(`create schema ${schema}`);
-  const db = await openDatabase({ url: postgresUrl, schema });
-  return withCleanup(db, () => adminQuery(`drop schema if exists ${schema} cascade`));
+  const db = await withAdmin(async (admin) => {
+    await admin.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+    await admin.query(`create schema ${schema}`);
+    return openDatabase({ url, schema });
+  });
+  return withCleanup(db, () =>
+    withAdmin(async (admin) => {
+      await admin.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+      await admin.query(`drop schema if exists ${schema} cascade`);
+    }),
+  );
 }
 
-async function adminQuery(text: string): Promise<void> {
+/** Runs `work` on a connection of its own; its session locks end with it. */
+async function withAdmin<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: postgresUrl });
   await client.connect();
   try {
-    await client.query(text);
+    return await work(client);
   } finally {
     await client.end();
   }
@@ -80,14 +95,31 @@ export const dialects: TestDialect[] = postgresUrl ? [sqlite, postgres] : [sqlit
 
 if (!postgresUrl) noteOnce();
 
-/** Says once per test run (not once per test file) that the PostgreSQL cases are left out. */
+/**
+ * Says once per test run, not once per test file: the first file of the run (its workers share one parent, the
+ * runner) leaves a marker named after the runner's process id. Markers of runners that have ended are removed.
+ */
 function noteOnce(): void {
-  const marker = join(tmpdir(), `dudadav-pg-skip-note-${process.ppid}`);
+  const prefix = 'dudadav-pg-skip-note-';
+  for (const name of readdirSync(tmpdir())) {
+    if (name.startsWith(prefix) && !isAlive(Number(name.slice(prefix.length)))) {
+      rmSync(join(tmpdir(), name), { force: true });
+    }
+  }
   try {
-    writeFileSync(marker, '', { flag: 'wx' });
+    writeFileSync(join(tmpdir(), `${prefix}${process.ppid}`), '', { flag: 'wx' });
   } catch {
     return; // another test file of this run said it already
   }
-  process.once('exit', () => rmSync(marker, { force: true }));
   console.log('PostgreSQL cases skipped: TEST_DATABASE_URL is not set (scripts/with-postgres.sh sets it).');
+}
+
+function isAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }

@@ -28,9 +28,10 @@ export interface CallOptions<M extends MethodName> {
   onFailure?: () => void;
   onNoData?: () => void;
   onError?: () => void;
-  onTables?: (tables: Partial<AnswerOf<M>>) => void;
+  /** May return a promise: the overlay and the control then wait for it (a local write after sign-in). */
+  onTables?: (tables: Partial<AnswerOf<M>>) => void | Promise<void>;
   /** Reads the answer whatever its form, in place of the three handlers above. */
-  onAnswer?: (answer: Answer<AnswerOf<M>>) => void;
+  onAnswer?: (answer: Answer<AnswerOf<M>>) => void | Promise<void>;
   /** An unexpected failure in the answer's handling; defaults to the "try agian" toast. */
   onHandlerError?: (error: unknown) => void;
 }
@@ -77,10 +78,10 @@ export async function callServer<M extends MethodName>(
 
   const answer = outcome.answer;
   try {
-    if (options.onAnswer) options.onAnswer(answer);
+    if (options.onAnswer) await options.onAnswer(answer);
     else if (answer.kind === 'nodata') options.onNoData?.();
     else if (answer.kind === 'error') options.onError?.();
-    else options.onTables?.(answer.tables);
+    else await options.onTables?.(answer.tables);
   } catch (error) {
     if (options.onHandlerError) options.onHandlerError(error);
     else shell.toast(SOMETHING_WRONG, 'short');

@@ -4,13 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects } from '../../test/databases.js';
 import { insertLearner } from '../../test/harness.js';
 import type { Database } from '../db/schema.js';
-import {
-  createSession,
-  deleteLearnerSessions,
-  deleteSession,
-  findSessionLearner,
-  hashToken,
-} from './sessions.js';
+import { createSession, deleteLearnerSessions, deleteSession, findSessionLearner, hashToken } from './sessions.js';
 
 describe.each(dialects)('sessions on $name', ({ open }) => {
   let db: Kysely<Database>;

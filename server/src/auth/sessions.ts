@@ -60,7 +60,11 @@ export async function findSessionLearner(
     .executeTakeFirst();
   if (!row) return null;
   if (now.getTime() - Date.parse(row.last_used_at) >= LAST_USED_GRANULARITY_MS) {
-    await db.updateTable('sessions').set({ last_used_at: toDbTime(now) }).where('token_hash', '=', tokenHash).execute();
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: toDbTime(now) })
+      .where('token_hash', '=', tokenHash)
+      .execute();
   }
   return sessionLearner(row.learner_id);
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
@@ -126,7 +126,11 @@ describe('the SQLite file', () => {
   });
 
   it('reports a database it cannot open clearly', async () => {
-    await expect(openDatabase({ sqliteFile: join('/proc', 'no', 'such.sqlite') })).rejects.toThrow();
+    const file = join(dir, 'a-file');
+    writeFileSync(file, '');
+    await expect(openDatabase({ sqliteFile: join(file, 'below', 'dudadav.sqlite') })).rejects.toThrow(
+      /Could not open the database \(SQLite file .*ENOTDIR/,
+    );
     await expect(openDatabase({ url: 'postgres://nobody@127.0.0.1:1/none' })).rejects.toThrow(
       /Could not open the database \(PostgreSQL at postgres:\/\/nobody@127\.0\.0\.1:1\/none\)/,
     );

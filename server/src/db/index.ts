@@ -27,12 +27,14 @@ const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
 /** Opens the database of the settings (or of an explicit target) and runs every pending migration. */
 export async function openDatabase(target: Config | DatabaseTarget): Promise<Kysely<Database>> {
-  const t: DatabaseTarget = 'databaseUrl' in target ? { url: target.databaseUrl, sqliteFile: target.sqliteFile } : target;
-  const db = t.url ? openPostgres(t.url, t.schema) : openSqlite(t.sqliteFile);
+  const t: DatabaseTarget =
+    'databaseUrl' in target ? { url: target.databaseUrl, sqliteFile: target.sqliteFile } : target;
+  let db: Kysely<Database> | undefined;
   try {
+    db = t.url ? openPostgres(t.url, t.schema) : openSqlite(t.sqliteFile);
     await migrateToLatest(db);
   } catch (error) {
-    await db.destroy().catch(() => {});
+    await db?.destroy().catch(() => {});
     const where = t.url ? `PostgreSQL at ${withoutPassword(t.url)}` : `SQLite file ${t.sqliteFile}`;
     throw new Error(`Could not open the database (${where}): ${(error as Error).message}`, { cause: error });
   }

@@ -494,7 +494,14 @@ describe.each(dialects)('one transaction per call on $name', ({ open }) => {
   });
 
   const count = async () =>
-    Number((await server.db.selectFrom('learners').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await server.db
+          .selectFrom('learners')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   it('keeps the writes of a handler that returns, then runs its after-commit tasks', async () => {
     const result = await server.call('New_User', newUser('kept@example.org'));

@@ -81,7 +81,10 @@ export function registerMethodRoute(app: FastifyInstance, { config, db, services
     }
 
     const kind = 'status' in doc ? doc.status : 'tables';
-    request.log.info({ method: def.name, learnerId: (learner as SessionLearner | null)?.learnerId, answer: kind }, 'method answered');
+    request.log.info(
+      { method: def.name, learnerId: (learner as SessionLearner | null)?.learnerId, answer: kind },
+      'method answered',
+    );
     reply.header('cache-control', 'no-store');
     return encodeReply(doc);
   });

@@ -32,7 +32,8 @@ export function expectation(schema: z.ZodType): string {
   if (schema instanceof z.ZodLiteral) return orList([...schema.values].map((v) => JSON.stringify(v)));
   if (schema instanceof z.ZodEnum) return orList(schema.options.map((v) => JSON.stringify(v)));
   if (schema instanceof z.ZodUnion) return orList(schema.options.map((option) => expectation(option as z.ZodType)));
-  if (schema instanceof z.ZodOptional || schema instanceof z.ZodNullable) return expectation(schema.unwrap() as z.ZodType);
+  if (schema instanceof z.ZodOptional || schema instanceof z.ZodNullable)
+    return expectation(schema.unwrap() as z.ZodType);
   return 'of another kind';
 }
 

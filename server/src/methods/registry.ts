@@ -66,9 +66,7 @@ export interface MethodDefinition<M extends MethodName = MethodName> {
 
 /** MethodAuth whose key is checked, at compile time, to be a key of M's request. */
 export type MethodAuthOf<M extends MethodName> =
-  | 'none'
-  | 'optional'
-  | { key: keyof MethodRequest<M> & string; identifies: 'learner_id' | 'user_id' };
+  'none' | 'optional' | { key: keyof MethodRequest<M> & string; identifies: 'learner_id' | 'user_id' };
 
 export function defineMethod<M extends MethodName>(
   def: MethodDefinition<M> & { auth: MethodAuthOf<M> },

@@ -1,0 +1,288 @@
+/**
+ * Get_Leaderboard against the number of learners: seeds 10,000 learners (the baseline) and 100,000 with random
+ * ratings, then times the real method through the app (session check, transaction, every query of the answer)
+ * for random learners, and prints the query plans of the own-rank and top-list queries. SQLite always (a temp
+ * file), PostgreSQL too when TEST_DATABASE_URL is set (scripts/with-postgres.sh sets it).
+ * Run: node --import tsx bench/leaderboard.ts
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { METHOD_PATH } from '@dudadav/protocol';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
+import pg from 'pg';
+import { learnerIdText } from '../server/src/auth/ids.js';
+import { createSession } from '../server/src/auth/sessions.js';
+import { loadConfig } from '../server/src/config.js';
+import { openDatabase } from '../server/src/db/index.js';
+import type { DialectName } from '../server/src/db/portable.js';
+import type { Database } from '../server/src/db/schema.js';
+import { dayBounds, toDbTime } from '../server/src/db/time.js';
+import { buildApp } from '../server/src/http/app.js';
+import { getLeaderboard, leaderboardTop, learnerStandingQuery } from '../server/src/methods/home.js';
+import { createServices } from '../server/src/methods/services.js';
+import { START_RATING } from '../server/src/rating/elo.js';
+
+const BASELINE_LEARNERS = 10_000;
+const LEARNERS = 100_000;
+/** Share of learners who never answered and keep the starting rating. */
+const NEWCOMERS = 0.3;
+const RATING_SD = 200;
+const NOTICES = 10;
+const CALLS = 400;
+const WARM_UP = 50;
+/** Rows per insert: 8 columns × 1000 stays under both dialects' limit on bound values. */
+const BATCH = 1000;
+
+interface Figures {
+  learners: number;
+  median: number;
+  p99: number;
+  /** The own-rank query alone, whose count grows with the learners above the caller. */
+  rankMedian: number;
+  seedSeconds: number;
+}
+
+interface Target {
+  name: DialectName;
+  open(): Promise<{ db: Kysely<Database>; dispose(): Promise<void> }>;
+}
+
+/** A small seeded generator, so every run measures the same data. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function randomRating(random: () => number): number {
+  if (random() < NEWCOMERS) return START_RATING;
+  const normal = Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+  return Math.max(100, Math.min(3000, Math.round(START_RATING + RATING_SD * normal)));
+}
+
+async function seed(db: Kysely<Database>, learners: number, now: Date): Promise<void> {
+  const random = mulberry32(learners);
+  const created = toDbTime(now);
+  const today = dayBounds(now, 'Asia/Kolkata').day;
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < learners; start += BATCH) {
+      const rows = [];
+      for (let i = start; i < Math.min(learners, start + BATCH); i++) {
+        const rating = randomRating(random);
+        rows.push({
+          email: `learner${i}@bench.example`,
+          email_lower: `learner${i}@bench.example`,
+          name: `Learner ${i}`,
+          mobile: `9${String(i).padStart(9, '0')}`,
+          password_hash: 'not-a-real-hash',
+          created_at: created,
+          rating,
+          peak_rating: Math.max(rating, START_RATING),
+        });
+      }
+      await trx.insertInto('learners').values(rows).execute();
+    }
+    // A tally for today for every learner, so the day lookup finds a row among many.
+    await sql`insert into learner_days (learner_id, day, right_count, wrong_count)
+      select id, ${today}, id % 7, id % 3 from learners`.execute(trx);
+    await trx
+      .insertInto('notices')
+      .values(
+        Array.from({ length: NOTICES }, (_, i) => ({
+          subject: `Notice ${i}`,
+          body: `<p>Notice ${i}</p>`,
+          audience: 'all',
+          created_at: toDbTime(new Date(now.getTime() - i * 86_400_000)),
+        })),
+      )
+      .execute();
+  });
+}
+
+async function explain(db: Kysely<Database>, dialect: DialectName, query: CompiledQuery): Promise<string> {
+  const prefix = dialect === 'sqlite' ? 'explain query plan ' : 'explain ';
+  const result = await db.executeQuery<Record<string, unknown>>(
+    CompiledQuery.raw(prefix + query.sql, [...query.parameters]),
+  );
+  return result.rows
+    .map((row) => String(dialect === 'sqlite' ? row.detail : row['QUERY PLAN']))
+    .map((line) => `    ${line}`)
+    .join('\n');
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
+}
+
+async function measure(target: Target, learners: number, showPlans: boolean): Promise<Figures> {
+  const { db, dispose } = await target.open();
+  try {
+    const now = new Date();
+    const seedStart = performance.now();
+    await seed(db, learners, now);
+    await sql`analyze`.execute(db);
+    // A fresh table's pages are not yet marked all-visible: without a vacuum PostgreSQL's index-only scan still
+    // visits the table for every entry it counts.
+    if (target.name === 'postgres') await sql`vacuum learners`.execute(db);
+    const seedSeconds = (performance.now() - seedStart) / 1000;
+
+    const config = { ...loadConfig({}), logLevel: 'silent' as const };
+    const app = buildApp({ config, db, services: createServices(config), methods: [getLeaderboard] });
+    await app.ready();
+    try {
+      const { min, max } = await db
+        .selectFrom('learners')
+        .select((eb) => [eb.fn.min('id').as('min'), eb.fn.max('id').as('max')])
+        .executeTakeFirstOrThrow();
+      const random = mulberry32(learners + 1);
+      const callers: { id: number; token: string }[] = [];
+      for (let i = 0; i < 100; i++) {
+        const id = Number(min) + Math.floor(random() * (Number(max) - Number(min) + 1));
+        callers.push({ id, token: await createSession(db, id) });
+      }
+
+      if (showPlans) {
+        const middle = callers[0]!.id;
+        console.log(
+          `  plan of the own-rank query:\n${await explain(db, target.name, learnerStandingQuery(db, middle).compile())}`,
+        );
+        const top = db
+          .selectFrom('learners')
+          .select(['id', 'name', 'rating'])
+          .orderBy('rating', 'desc')
+          .orderBy('id', 'asc')
+          .limit(config.leaderboardSize)
+          .compile();
+        console.log(`  plan of the top-list query:\n${await explain(db, target.name, top)}`);
+        const listed = await leaderboardTop(db, 3);
+        console.log(`  top three: ${listed.map((row) => `${row.Learner_Rank}. ${row.Learner_Rating}`).join(', ')}`);
+      }
+
+      const times: number[] = [];
+      for (let i = 0; i < WARM_UP + CALLS; i++) {
+        const caller = callers[i % callers.length]!;
+        const started = performance.now();
+        const response = await app.inject({
+          method: 'POST',
+          url: `/${METHOD_PATH}Get_Leaderboard`,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${caller.token}` },
+          payload: JSON.stringify({ l: learnerIdText(caller.id) }),
+        });
+        const elapsed = performance.now() - started;
+        if (response.statusCode !== 200 || !response.body.includes('Table5')) {
+          throw new Error(`Get_Leaderboard answered ${response.statusCode}: ${response.body.slice(0, 200)}`);
+        }
+        if (i >= WARM_UP) times.push(elapsed);
+      }
+      times.sort((a, b) => a - b);
+
+      const rankTimes: number[] = [];
+      for (let i = 0; i < WARM_UP + CALLS; i++) {
+        const started = performance.now();
+        await learnerStandingQuery(db, callers[i % callers.length]!.id).executeTakeFirstOrThrow();
+        if (i >= WARM_UP) rankTimes.push(performance.now() - started);
+      }
+      rankTimes.sort((a, b) => a - b);
+      return {
+        learners,
+        median: percentile(times, 0.5),
+        p99: percentile(times, 0.99),
+        rankMedian: percentile(rankTimes, 0.5),
+        seedSeconds,
+      };
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await dispose();
+  }
+}
+
+const sqliteTarget: Target = {
+  name: 'sqlite',
+  async open() {
+    const dir = mkdtempSync(join(tmpdir(), 'dudadav-bench-'));
+    const db = await openDatabase({ sqliteFile: join(dir, 'bench.sqlite') });
+    return {
+      db,
+      async dispose() {
+        await db.destroy();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+function postgresTarget(url: string): Target {
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    name: 'postgres',
+    async open() {
+      const schema = `bench_${randomBytes(6).toString('hex')}`;
+      await admin(`create schema ${schema}`);
+      const db = await openDatabase({ url, schema });
+      return {
+        db,
+        async dispose() {
+          await db.destroy();
+          await admin(`drop schema if exists ${schema} cascade`);
+        },
+      };
+    },
+  };
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+export async function main(): Promise<void> {
+  const url = process.env.TEST_DATABASE_URL || undefined;
+  const targets = [sqliteTarget, ...(url ? [postgresTarget(url)] : [])];
+  console.log(
+    `Get_Leaderboard through the app (inject: session check, one transaction, top ${loadConfig({}).leaderboardSize}, ` +
+      `own rank, today's tally, unread notices, latest notice, completed topics), ${CALLS} calls after ${WARM_UP} ` +
+      `warm-up calls, callers drawn from 100 random learners.`,
+  );
+  console.log(
+    `Data: learners with random ratings (${NEWCOMERS * 100}% at the starting ${START_RATING}, the rest normal around ` +
+      `it, sd ${RATING_SD}, whole points), a tally row for today each, ${NOTICES} notices to everyone.`,
+  );
+  if (!url) console.log('PostgreSQL left out: TEST_DATABASE_URL is not set (scripts/with-postgres.sh sets it).');
+  for (const target of targets) {
+    console.log(`\n${target.name}:`);
+    const baseline = await measure(target, BASELINE_LEARNERS, false);
+    const large = await measure(target, LEARNERS, true);
+    for (const f of [baseline, large]) {
+      console.log(
+        `  ${f.learners.toLocaleString('en')} learners: median ${ms(f.median)}, p99 ${ms(f.p99)}; ` +
+          `own-rank query alone median ${ms(f.rankMedian)} (seeded in ${f.seedSeconds.toFixed(1)} s)`,
+      );
+    }
+    console.log(
+      `  ratio ${LEARNERS / BASELINE_LEARNERS}x learners / baseline: median x${(large.median / baseline.median).toFixed(2)}, ` +
+        `p99 x${(large.p99 / baseline.p99).toFixed(2)}, own-rank query x${(large.rankMedian / baseline.rankMedian).toFixed(2)}`,
+    );
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

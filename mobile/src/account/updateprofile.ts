@@ -1,0 +1,216 @@
+/** The profile screen: e-mail address, name and mobile number, and the password section. */
+import {
+  hasForbiddenPasswordChar,
+  isDigitsOnly,
+  isLongEnoughPassword,
+  isValidEmail,
+  MOBILE_MIN_LENGTH,
+} from '@dudadav/protocol';
+import type { AppContext } from '../app/context.js';
+import { SOMETHING_WRONG } from '../app/notices.js';
+import { SLOT } from '../app/state.js';
+import { callServer, type Control } from '../data/sequence.js';
+
+type ProfileField = 'email' | 'name' | 'mobile' | 'oldpassword' | 'newpassword';
+
+export class UpdateProfileLogic {
+  email = '';
+  name = '';
+  mobile = '';
+  oldpassword = '';
+  newpassword = '';
+  /** Revealed by the Reset Password link, and shown from then on. */
+  passwordShown = false;
+  invalid: Record<ProfileField, boolean> = {
+    email: false,
+    name: false,
+    mobile: false,
+    oldpassword: false,
+    newpassword: false,
+  };
+  updatebutton: Control = { disabled: false };
+  resetbutton: Control = { disabled: false };
+
+  constructor(private readonly ctx: AppContext) {}
+
+  built(): void {
+    this.ctx.state.hidelogo = true;
+    void this.getlearnerdetails();
+  }
+
+  onEntry(): void {
+    this.ctx.state.hidelogo = true;
+  }
+
+  showresetpassword(): void {
+    this.passwordShown = true;
+  }
+
+  getlearnerdetails(): Promise<boolean> | void {
+    const { state, notices, store } = this.ctx;
+    if (!notices.isOnline()) {
+      notices.shownetworkerror();
+      return;
+    }
+    const record = state.Learner_Details;
+    this.email = record[SLOT.user_name];
+    this.name = record[SLOT.learner_name];
+    const number: unknown = record[SLOT.number];
+    const missing = number === undefined || number === null || number === '' || number === 'null';
+    this.mobile = missing ? '' : String(number);
+    if (!missing) return;
+    return callServer(
+      this.ctx,
+      'Get_Learner_Details',
+      { l: state.learnerId },
+      {
+        overlay: 'Loading...',
+        onTables: (tables) => {
+          for (const row of tables.Table ?? []) {
+            const contact = row.Contact_Details == null ? '' : String(row.Contact_Details);
+            this.mobile = contact;
+            state.Learner_Details[SLOT.number] = contact;
+            store?.setMobileNumber(contact, state.learnerId).catch(() => undefined);
+          }
+        },
+      },
+    );
+  }
+
+  updateprofile(): Promise<boolean> | void {
+    const { state, notices, shell, store } = this.ctx;
+    if (!notices.isOnline()) {
+      notices.shownetworkerror();
+      this.updatebutton.disabled = false;
+      return;
+    }
+    try {
+      const email = this.email.trim();
+      const name = this.name.trim();
+      const mobile = this.mobile.trim();
+      const problem =
+        this.check('email', !email ? 'Enter email id' : !isValidEmail(email) ? 'Invalid email id' : null) ??
+        this.check('name', !name ? 'Enter name' : null) ??
+        this.check(
+          'mobile',
+          // Blanks at the ends are removed before these tests here (sign-up keeps them).
+          !mobile
+            ? 'Enter mobile number'
+            : !isDigitsOnly(mobile)
+              ? 'Invalid mobile number'
+              : mobile.length < MOBILE_MIN_LENGTH
+                ? 'Mobile number minimum 10 digits'
+                : null,
+        );
+      if (problem) {
+        shell.toast(problem, 'short');
+        return;
+      }
+      // The escaped texts are what is sent, and what the learner record and the learner row keep.
+      const escape = state.Replace_Special_Char;
+      const sent = { u: escape(name), e: escape(email), m: escape(mobile) };
+      return callServer(
+        this.ctx,
+        'Update_Profile',
+        { ...sent, p: '', l: state.learnerId },
+        {
+          overlay: 'Please wait...',
+          control: this.updatebutton,
+          onTables: (tables) => {
+            for (const row of tables.Table ?? []) {
+              if (row.Status === 'success') {
+                const record = state.Learner_Details;
+                record[SLOT.user_name] = sent.e;
+                record[SLOT.learner_name] = sent.u;
+                record[SLOT.number] = sent.m;
+                store?.setProfile(sent.u, sent.e, sent.m, state.learnerId).catch(() => undefined);
+                shell.toast('Updated successfully', 'short');
+              } else if (row.Status === 'already exists') {
+                shell.toast('Email already registered', 'short');
+                return;
+              }
+            }
+          },
+        },
+      );
+    } catch {
+      this.unexpected(this.updatebutton);
+    }
+  }
+
+  updatepassword(): Promise<boolean> | void {
+    const { state, notices, shell } = this.ctx;
+    if (!notices.isOnline()) {
+      notices.shownetworkerror();
+      this.resetbutton.disabled = false;
+      return;
+    }
+    try {
+      const oldpassword = this.oldpassword.trim();
+      const newpassword = this.newpassword.trim();
+      const problem =
+        this.check('oldpassword', passwordProblem(oldpassword, 'old')) ??
+        this.check('newpassword', passwordProblem(newpassword, 'new'));
+      if (problem) {
+        shell.toast(problem, 'short');
+        return;
+      }
+      if (oldpassword === newpassword) {
+        shell.toast('Old password and New password should not be same', 'long');
+        return;
+      }
+      const escape = state.Replace_Special_Char;
+      return callServer(
+        this.ctx,
+        'Update_Password',
+        { p: escape(oldpassword), pn: escape(newpassword), l: state.learnerId },
+        {
+          overlay: 'Please wait...',
+          control: this.resetbutton,
+          onTables: (tables) => {
+            for (const row of tables.Table ?? []) {
+              if (row.Status === 'success') shell.toast('Password updated successfully', 'short');
+              else if (row.Status === 'invalid') shell.toast('Invalid old password', 'short');
+            }
+          },
+        },
+      );
+    } catch {
+      this.unexpected(this.resetbutton);
+    }
+  }
+
+  /** Sets or clears a field's highlight; returns the toast text when the field fails. */
+  private check(field: ProfileField, problem: string | null): string | null {
+    this.invalid[field] = problem !== null;
+    return problem;
+  }
+
+  private unexpected(button: Control): void {
+    this.ctx.shell.hideLoading();
+    button.disabled = false;
+    this.ctx.shell.toast(SOMETHING_WRONG, 'short');
+  }
+}
+
+const PASSWORD_TEXTS = {
+  old: {
+    empty: 'Enter old password',
+    characters: 'Special characters not allowed in old password',
+    length: 'Old password minimum 6 characters',
+  },
+  new: {
+    empty: 'Enter new password',
+    characters: 'Special characters not allowed in new password',
+    length: 'New password minimum 6 characters',
+  },
+} as const;
+
+/** Characters before length, for both password fields. */
+function passwordProblem(password: string, which: keyof typeof PASSWORD_TEXTS): string | null {
+  const texts = PASSWORD_TEXTS[which];
+  if (!password) return texts.empty;
+  if (hasForbiddenPasswordChar(password)) return texts.characters;
+  if (!isLongEnoughPassword(password)) return texts.length;
+  return null;
+}

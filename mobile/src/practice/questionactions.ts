@@ -1,0 +1,234 @@
+/**
+ * What the learner can do with an answered question: like it, report a problem with it, bookmark it,
+ * mark its topic completed or in-complete; and the double-tap zoom of question and explanation pictures.
+ */
+import type { AppContext } from '../app/context.js';
+import { SOMETHING_WRONG } from '../app/notices.js';
+import { SLOT, type DialogHandle } from '../app/state.js';
+import { callServer, type Control } from '../data/sequence.js';
+import { addCompleted, removeCompleted } from './completed.js';
+
+export const GREY = '#848484';
+export const LIKED_GREEN = '#3bb204';
+export const FEEDBACK_RED = '#d32f2f';
+export const BOOKMARKED_BLUE = '#27abed';
+
+export const UNABLE_TO_CONNECT = 'Unable to connect to the server, please try again';
+export const FEEDBACK_REASONS = ['Review Question', 'Review Answer', 'Review Explanation', 'Incorrect Topic'] as const;
+export const FEEDBACK_COMMENT_MAX = 300;
+
+export interface FeedbackReason {
+  text: string;
+  ticked: boolean;
+}
+
+/** The question feedback dialog; the back-button rule closes it through `state.questionFeedbackDialog`. */
+export class QuestionFeedbackDialog implements DialogHandle {
+  isOpen = false;
+  reasons: FeedbackReason[] = FEEDBACK_REASONS.map((text) => ({ text, ticked: false }));
+  comment = '';
+  readonly sendbutton: Control = { disabled: false };
+
+  close(): void {
+    this.isOpen = false;
+  }
+
+  clear(): void {
+    this.comment = '';
+    for (const r of this.reasons) r.ticked = false;
+  }
+}
+
+export class QuestionActions {
+  Like_Flag: 0 | 1 = 0;
+  liked = false;
+  /** Set once "SEND" went ahead with a reason ticked. */
+  feedbackSent = false;
+  bookmarked = false;
+  /** The like, feedback and bookmark buttons: hidden until the verdict strip has gone. */
+  shown = false;
+  readonly feedback = new QuestionFeedbackDialog();
+  readonly bookmarkbutton: Control = { disabled: false };
+  readonly completedcard: Control = { disabled: false };
+
+  constructor(private readonly ctx: AppContext) {}
+
+  get likeColour(): string {
+    return this.liked ? LIKED_GREEN : GREY;
+  }
+
+  get feedbackColour(): string {
+    return this.feedbackSent ? FEEDBACK_RED : GREY;
+  }
+
+  get bookmarkColour(): string {
+    return this.bookmarked ? BOOKMARKED_BLUE : GREY;
+  }
+
+  /** The colours belong to the shown question: a new fetch greys and hides all three. */
+  resetButtons(): void {
+    this.liked = false;
+    this.feedbackSent = false;
+    this.bookmarked = false;
+    this.shown = false;
+  }
+
+  thumbup_click(): void {
+    const { notices, state, shell } = this.ctx;
+    if (!this.liked) {
+      this.Like_Flag = 1;
+      this.liked = true;
+    } else {
+      this.liked = false;
+      this.Like_Flag = 0;
+    }
+    // Offline the button keeps its new colour: nothing tells the learner it was not recorded but the strip.
+    if (!notices.isOnline()) {
+      notices.shownetworkerror();
+      return;
+    }
+    void callServer(
+      this.ctx,
+      'Like_Dislike',
+      { l: state.learnerId, ftype: 'L', qid: state.currentquestionid, f: this.Like_Flag },
+      { overlay: 'Please wait...', onAnswer: () => undefined },
+    );
+    // At once, not on the reply.
+    if (this.Like_Flag === 1) shell.toast('You liked this question', 'short');
+  }
+
+  openquestionfeedback(): void {
+    this.feedback.isOpen = true;
+  }
+
+  hidefeedbackmodel(): void {
+    this.feedback.close();
+  }
+
+  sendquestionfeedback(): Promise<boolean> | void {
+    const { notices, state, shell } = this.ctx;
+    const dialog = this.feedback;
+    let message = '';
+    for (const r of dialog.reasons) if (r.ticked) message += `${r.text}, `;
+    if (!message) {
+      shell.toast('Select one option', 'short');
+      return;
+    }
+    this.feedbackSent = true;
+    if (!notices.isOnline()) {
+      notices.shownetworkerror();
+      return;
+    }
+    const learner = state.Learner_Details;
+    const mobile = learner[SLOT.number];
+    return callServer(
+      this.ctx,
+      'question_feedback',
+      {
+        uid: learner[SLOT.user_id],
+        name: learner[SLOT.learner_name],
+        email: learner[SLOT.user_name],
+        mobile: !mobile || mobile === 'null' ? '' : mobile,
+        comments: message + state.Replace_Special_Char(dialog.comment.trim()),
+        quiz_id: state.currentquestionid,
+        l: learner[SLOT.learner_id],
+        f: 1,
+        sid: state.Subject_Id,
+      },
+      {
+        overlay: 'Please wait...',
+        control: dialog.sendbutton,
+        onTables: (tables) => {
+          for (const row of tables.Table ?? []) {
+            if (row.Status === 'success') {
+              dialog.clear();
+              shell.toast('Feedback successfully submitted', 'short');
+              dialog.close();
+            } else {
+              shell.toast(SOMETHING_WRONG, 'short');
+            }
+          }
+        },
+      },
+    );
+  }
+
+  bookmark_question(): Promise<boolean> | void {
+    const { notices, state, shell } = this.ctx;
+    if (!notices.isOnline()) return;
+    return callServer(
+      this.ctx,
+      'Update_Bookmark',
+      { qid: state.currentquestionid, l: state.learnerId, s: state.Subject_Id },
+      {
+        overlay: 'Please wait...',
+        control: this.bookmarkbutton,
+        offlineNotice: 'none',
+        failureNotice: { toast: UNABLE_TO_CONNECT },
+        onTables: () => {
+          // The server turns the bookmark over; the button follows what it showed, not what the server holds.
+          this.bookmarked = !this.bookmarked;
+          shell.toast(this.bookmarked ? 'Question bookmarked' : 'Bookmark removed ', 'short');
+        },
+      },
+    );
+  }
+
+  /** 1 marks the topic completed, 0 in-complete; then back to the topics, whose check marks follow the list. */
+  markascompleted(f: 0 | 1): Promise<boolean> | void {
+    const { notices, state, nav } = this.ctx;
+    if (!notices.isOnline()) return;
+    const category = state.Category_Id;
+    return callServer(
+      this.ctx,
+      'Mark_As_Completed',
+      { l: state.learnerId, c: category, f },
+      {
+        overlay: 'Please wait...',
+        control: this.completedcard,
+        offlineNotice: 'none',
+        failureNotice: { toast: UNABLE_TO_CONNECT },
+        onTables: () => {
+          state.Completed_Baskets =
+            f === 1 ? addCompleted(state.Completed_Baskets, category) : removeCompleted(state.Completed_Baskets, category);
+          nav.goBack();
+        },
+      },
+    );
+  }
+}
+
+/** The pictures of one screen, each zoomed by itself: the question's and every explanation picture. */
+export class PictureZoom {
+  zoomed: Record<string, boolean> = {};
+
+  isZoomed(key: string): boolean {
+    return this.zoomed[key] === true;
+  }
+
+  /** Switches between the view's width and twice that width. */
+  zoomimage(key: string): void {
+    this.zoomed[key] = !this.isZoomed(key);
+  }
+
+  /** New pictures start at the view's width. */
+  reset(): void {
+    this.zoomed = {};
+  }
+}
+
+export const QUESTION_PICTURE = 'question';
+export const explanationPicture = (index: number): string => `explanation-${index}`;
+
+/** The server sends a picture as bare base64 JPEG; inline image data is taken as it is, anything else not at all. */
+export function jpegSource(media: string | null | undefined): string | null {
+  const text = (media ?? '').trim();
+  if (!text) return null;
+  if (/^data:/i.test(text)) return /^data:image\//i.test(text) ? text : null;
+  return `data:image/jpeg;base64,${text}`;
+}
+
+/** "T" puts a picture above its text, "B" below; any other value means the row has none. */
+export function pictureAt(location: unknown): 'T' | 'B' | null {
+  return location === 'T' || location === 'B' ? location : null;
+}

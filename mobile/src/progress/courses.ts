@@ -1,0 +1,71 @@
+/**
+ * The courses landing: fetches the learner's course record for the e-mail-verified flag and moves on
+ * to the dashboard, which then starts a new history. The learner never works here.
+ */
+import type { AppContext } from '../app/context.js';
+import { SLOT } from '../app/state.js';
+import { callServer } from '../data/sequence.js';
+
+export class CoursesLogic {
+  /** The landing's view switch: true shows "Loading...", false the no-network view. */
+  nonetwork = true;
+  /** The "Loading..." line while the view switch is true. */
+  loading = true;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  onEntry(): void {
+    // Off for good: nothing switches the menu's swipe on again.
+    this.ctx.state.menu.swipeEnabled = false;
+    this.ctx.state.hidelogo = false;
+    void this.getlearnercourses();
+  }
+
+  async getlearnercourses(): Promise<void> {
+    const { ctx } = this;
+    const { state, notices } = ctx;
+    this.nonetwork = true;
+    this.loading = true;
+    // Checked here rather than by the call, because the leaderboard is emptied only once the check passed.
+    if (!notices.isOnline()) {
+      notices.shownetworkerror();
+      this.nonetwork = false;
+      return;
+    }
+    state.leaderboard = [];
+    await callServer(
+      ctx,
+      'Get_Learner_Courses',
+      { l: state.Learner_Details[SLOT.learner_id] },
+      {
+        // Unlike the dashboard's fetch, this one also shows the overlay.
+        overlay: 'Loading...',
+        skipOnlineCheck: true,
+        onFailure: () => {
+          this.nonetwork = false;
+        },
+        onAnswer: (answer) => {
+          // "E": nothing more; the landing keeps showing "Loading...".
+          if (answer.kind === 'error') return;
+          // "ND" leads on as well, with the flag left as it was.
+          const rows = answer.kind === 'tables' ? (answer.tables.Table1 ?? []) : [];
+          for (const row of rows) state.Learner_Details[SLOT.email_id_verified_flag] = row.Email_Id_Verified_flag;
+          this.showtrainer();
+          this.loading = false;
+        },
+      },
+    );
+  }
+
+  showtrainer(): void {
+    const { notices, nav } = this.ctx;
+    if (!notices.isOnline()) {
+      notices.shownetworkerror();
+      return;
+    }
+    nav.clearKeptScreens();
+    nav.clearHistory();
+    nav.noBackForNextScreen();
+    nav.goTo('dashboard');
+  }
+}
