@@ -80,7 +80,12 @@ export async function controlNetwork(page: Page, initiallyOnline: boolean): Prom
 export async function openApp(page: Page, { online = true, path = '/' }: { online?: boolean; path?: string } = {}) {
   await controlNetwork(page, online);
   await page.goto(path);
-  if (!online) await page.context().setOffline(true);
+  if (!online) {
+    // The app already believes it is offline; its code chunks still come from the server, so they must all be
+    // in before real requests start failing.
+    await page.waitForLoadState('networkidle');
+    await page.context().setOffline(true);
+  }
 }
 
 /** Turns the network on or off: real requests, `navigator.onLine` and the matching window event. */

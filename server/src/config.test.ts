@@ -16,9 +16,16 @@ describe('loadConfig', () => {
       webDir: join(REPO_ROOT, 'mobile', 'dist'),
       timeZone: 'Asia/Kolkata',
       leaderboardSize: 20,
+      targetSuccess: 0.75,
       publicUrl: 'http://127.0.0.1:8080',
       corsOrigins: [],
       trustProxy: false,
+      smtpUrl: null,
+      mailFrom: 'Dudadav <no-reply@localhost>',
+      operatorEmail: null,
+      resetLinkHours: 1,
+      verifyLinkHours: 72,
+      rateLimit: { windowMinutes: 15, perAddress: 10, perClient: 50 },
     });
     expect(join(REPO_ROOT, 'server', 'src', 'config.ts')).toBe(resolve(import.meta.dirname, 'config.ts'));
   });
@@ -77,9 +84,40 @@ describe('loadConfig', () => {
     ['DATABASE_URL', 'mysql://x', /DATABASE_URL="mysql:\/\/x"/],
     ['CORS_ORIGIN', 'localhost', /CORS_ORIGIN="localhost"/],
     ['TRUST_PROXY', 'yes please', /TRUST_PROXY="yes please"/],
+    ['TARGET_SUCCESS', '1.5', /TARGET_SUCCESS="1.5"/],
+    ['OPERATOR_EMAIL', 'support', /OPERATOR_EMAIL="support"/],
+    ['RESET_LINK_HOURS', '0', /RESET_LINK_HOURS="0"/],
+    ['RATE_LIMIT_PER_ADDRESS', 'ten', /RATE_LIMIT_PER_ADDRESS="ten"/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);
+  });
+
+  it('reads the mail and rate-limit settings', () => {
+    expect(
+      loadConfig({
+        SMTP_URL: 'smtp://user:pass@mail.example.org:587',
+        MAIL_FROM: 'Dudadav <no-reply@example.org>',
+        OPERATOR_EMAIL: 'support@example.org',
+        RESET_LINK_HOURS: '2',
+        VERIFY_LINK_HOURS: '24',
+        RATE_LIMIT_WINDOW_MINUTES: '5',
+        RATE_LIMIT_PER_ADDRESS: '3',
+        RATE_LIMIT_PER_CLIENT: '30',
+      }),
+    ).toMatchObject({
+      smtpUrl: 'smtp://user:pass@mail.example.org:587',
+      mailFrom: 'Dudadav <no-reply@example.org>',
+      operatorEmail: 'support@example.org',
+      resetLinkHours: 2,
+      verifyLinkHours: 24,
+      rateLimit: { windowMinutes: 5, perAddress: 3, perClient: 30 },
+    });
+  });
+
+  it('refuses an SMTP address without repeating it, since it may hold a password', () => {
+    expect(() => loadConfig({ SMTP_URL: 'http://user:secret@mail' })).toThrow(/SMTP_URL is invalid/);
+    expect(() => loadConfig({ SMTP_URL: 'http://user:secret@mail' })).not.toThrow(/secret/);
   });
 
   it('lists every invalid setting at once', () => {

@@ -5,6 +5,7 @@
  */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TARGET_SUCCESS } from './rating/elo.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -30,6 +31,8 @@ export interface Config {
   timeZone: string;
   /** LEADERBOARD_SIZE: how many learners the dashboard's leaderboard lists. */
   leaderboardSize: number;
+  /** TARGET_SUCCESS: the predicted success rate that question selection aims at, from 0.5 to 0.95. */
+  targetSuccess: number;
   /** PUBLIC_URL without a trailing slash: the address people open, for links in mail. */
   publicUrl: string;
   /** CORS_ORIGIN: comma-separated origins allowed to call from another origin (the app's dev server); empty: none. */
@@ -39,6 +42,27 @@ export interface Config {
    * addresses, CIDR ranges or proxy-addr names (loopback) of the reverse proxies; default false (the peer's own address).
    */
   trustProxy: boolean | string;
+  /** SMTP_URL: where mail goes (smtp://user:pass@host:587, smtps://...); null: the outbox in DATA_DIR/outbox/mail. */
+  smtpUrl: string | null;
+  /** MAIL_FROM: the sender of every mail. */
+  mailFrom: string;
+  /** OPERATOR_EMAIL: receives login support requests; null: they are only stored. */
+  operatorEmail: string | null;
+  /** RESET_LINK_HOURS: how long a password-reset link works. */
+  resetLinkHours: number;
+  /** VERIFY_LINK_HOURS: how long an address-verification or address-change link works. */
+  verifyLinkHours: number;
+  /** Sign-in, sign-up, mail and support attempts: per address and per client address in each window. */
+  rateLimit: RateLimitConfig;
+}
+
+export interface RateLimitConfig {
+  /** RATE_LIMIT_WINDOW_MINUTES */
+  windowMinutes: number;
+  /** RATE_LIMIT_PER_ADDRESS: attempts per e-mail address and window. */
+  perAddress: number;
+  /** RATE_LIMIT_PER_CLIENT: attempts per client address and window. */
+  perClient: number;
 }
 
 export class ConfigError extends Error {
@@ -77,6 +101,13 @@ export function loadConfig(env: Env = process.env): Config {
   const host = get('HOST') ?? '127.0.0.1';
   const bodyLimit = integer('BODY_LIMIT', 65536, 1024, 100 * 1024 * 1024);
   const leaderboardSize = integer('LEADERBOARD_SIZE', 20, 1, 1000);
+  const targetRaw = get('TARGET_SUCCESS');
+  let targetSuccess = TARGET_SUCCESS;
+  if (targetRaw !== undefined) {
+    if (/^0?\.[0-9]+$/.test(targetRaw) && Number(targetRaw) >= 0.5 && Number(targetRaw) <= 0.95) {
+      targetSuccess = Number(targetRaw);
+    } else bad('TARGET_SUCCESS', 'a decimal from 0.5 to 0.95 such as 0.75');
+  }
 
   const cwd = process.cwd();
   const dataDir = resolve(cwd, get('DATA_DIR') ?? 'data');
@@ -129,6 +160,26 @@ export function loadConfig(env: Env = process.env): Config {
     else bad('TRUST_PROXY', 'true, false, or comma-separated proxy addresses such as loopback,10.0.0.0/8');
   }
 
+  let smtpUrl: string | null = get('SMTP_URL') ?? null;
+  if (smtpUrl !== null && !/^smtps?:\/\/[^/?#]+/i.test(smtpUrl)) {
+    // Not echoed like the others: the address may hold the SMTP password.
+    problems.push('SMTP_URL is invalid: it must be an SMTP address such as smtp://user:password@mail.example.org:587');
+    smtpUrl = null;
+  }
+  const mailFrom = get('MAIL_FROM') ?? 'Dudadav <no-reply@localhost>';
+  if (/[\r\n]/.test(mailFrom)) bad('MAIL_FROM', 'one line, such as Dudadav <no-reply@example.org>');
+  let operatorEmail: string | null = get('OPERATOR_EMAIL') ?? null;
+  if (operatorEmail !== null && !/^[^\s@<>,]+@[^\s@<>,]+$/.test(operatorEmail)) {
+    operatorEmail = bad('OPERATOR_EMAIL', 'one e-mail address such as support@example.org') ?? null;
+  }
+  const resetLinkHours = integer('RESET_LINK_HOURS', 1, 1, 168);
+  const verifyLinkHours = integer('VERIFY_LINK_HOURS', 72, 1, 720);
+  const rateLimit: RateLimitConfig = {
+    windowMinutes: integer('RATE_LIMIT_WINDOW_MINUTES', 15, 1, 1440),
+    perAddress: integer('RATE_LIMIT_PER_ADDRESS', 10, 1, 100000),
+    perClient: integer('RATE_LIMIT_PER_CLIENT', 50, 1, 100000),
+  };
+
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   }
@@ -143,9 +194,16 @@ export function loadConfig(env: Env = process.env): Config {
     webDir,
     timeZone,
     leaderboardSize,
+    targetSuccess,
     publicUrl,
     corsOrigins,
     trustProxy,
+    smtpUrl,
+    mailFrom,
+    operatorEmail,
+    resetLinkHours,
+    verifyLinkHours,
+    rateLimit,
   };
 }
 

@@ -29,7 +29,9 @@ async function main(): Promise<void> {
   }
   await seedOnFirstRun(db, config);
 
-  const app = buildApp({ config, db, services: createServices(config) });
+  const services = createServices(config);
+  const app = buildApp({ config, db, services });
+  app.log.info({ mail: services.mailer.destination }, 'where mail goes');
 
   let closing = false;
   const close = async (signal: string) => {

@@ -106,6 +106,8 @@ describe('the common call sequence', () => {
     const { app } = setup();
     app.state.Learner_Details = [1, '1_7', 'a@b.co', 'A', '7', 1, 0, 0, ''];
     app.ctx.session.save('old-token');
+    // The screens' own fetches on the way, answered so that they show nothing.
+    app.server.reply('Get_Leaderboard', { status: 'ND' }).reply('Learner_Stats', 'never');
     app.nav.goTo('dashboard');
     app.nav.goTo('stats');
     app.server.reply('Learner_Stats', { httpStatus: 401 });

@@ -5,16 +5,18 @@
 import type { ExplanationQuestionRow, ExplanationRow } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
 import { callServer } from '../data/sequence.js';
-import { PictureZoom, jpegSource, pictureAt } from './questionactions.js';
 import {
+  PictureZoom,
   RIGHT_COLOUR,
   WRONG_COLOUR,
   explanationCards,
   names,
   optionRows,
+  pictureAt,
+  questionPicture,
   type ExplanationCard,
   type OptionRow,
-} from './question.js';
+} from './questionrows.js';
 
 export const MARKING_DELAY_MS = 500;
 export const ZOOM_HINT = 'Double click the image to zoom';
@@ -69,13 +71,11 @@ export class ExplanationLogic {
   }
 
   get pictureAbove(): string | null {
-    const q = this.question;
-    return q && pictureAt(q.Media_Display_Location) === 'T' ? jpegSource(q.Media) : null;
+    return questionPicture(this.question, 'T');
   }
 
   get pictureBelow(): string | null {
-    const q = this.question;
-    return q && pictureAt(q.Media_Display_Location) === 'B' ? jpegSource(q.Media) : null;
+    return questionPicture(this.question, 'B');
   }
 
   get explanation(): ExplanationCard[] {

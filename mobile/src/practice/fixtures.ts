@@ -28,7 +28,13 @@ export function questionRow(fields: Partial<QuestionRow> = {}): QuestionRow {
 }
 
 export function explanationRow(fields: Partial<ExplanationRow> = {}): ExplanationRow {
-  return { Question_Id: 501, Explanation: '<p>Transmitted by chigger mites.</p>', Media: '', Media_Display_Location: '', ...fields };
+  return {
+    Question_Id: 501,
+    Explanation: '<p>Transmitted by chigger mites.</p>',
+    Media: '',
+    Media_Display_Location: '',
+    ...fields,
+  };
 }
 
 export function explainedRow(fields: Partial<ExplanationQuestionRow> = {}): ExplanationQuestionRow {
@@ -37,7 +43,10 @@ export function explainedRow(fields: Partial<ExplanationQuestionRow> = {}): Expl
 }
 
 /** One question with its explanation, as Get_Trainer_Questions sends it. */
-export const questionReply = (fields: Partial<QuestionRow> = {}, explanation: ExplanationRow[] = [explanationRow()]) => ({
+export const questionReply = (
+  fields: Partial<QuestionRow> = {},
+  explanation: ExplanationRow[] = [explanationRow()],
+) => ({
   Table: [questionRow(fields)],
   Table1: explanation,
 });
@@ -54,6 +63,8 @@ export interface PracticeOptions {
   Category_Id?: string;
   Category_Name?: string;
   Completed_Baskets?: string;
+  /** Each call waits for the promise this returns, so a test can let time pass while a call is pending. */
+  gate?: () => Promise<void>;
 }
 
 /**
@@ -61,7 +72,10 @@ export interface PracticeOptions {
  * Microbiology's "All Questions" unless told otherwise.
  */
 export async function practiceApp(options: PracticeOptions = {}): Promise<TestApp> {
-  const app = createTestApp();
+  const gate = options.gate;
+  const app: TestApp = createTestApp(
+    gate ? { transport: async (url, init) => (await gate(), app.server.transport(url, init)) } : {},
+  );
   app.startup.platformReady();
   await app.settle();
   const { state, nav } = app;
@@ -72,9 +86,8 @@ export async function practiceApp(options: PracticeOptions = {}): Promise<TestAp
   state.Category_Name = options.Category_Name ?? 'All Questions';
   state.Completed_Baskets = options.Completed_Baskets;
   app.server.reply('Update_Trainer_Response', rated(1512, '+12'));
+  // Straight to the topics: the screens before them would call the server on their own.
   nav.clearHistory();
-  nav.goTo('dashboard');
-  nav.goTo('subjects');
   nav.goTo('categories');
   return app;
 }

@@ -9,7 +9,18 @@ import type { TimerHandle } from '../shell/types.js';
 import { callServer } from '../data/sequence.js';
 import { isCompleted } from './completed.js';
 import { INCORRECT_CATEGORY } from './categories.js';
-import { PictureZoom, QuestionActions, jpegSource, pictureAt } from './questionactions.js';
+import { QuestionActions } from './questionactions.js';
+import {
+  PictureZoom,
+  RIGHT_COLOUR,
+  WRONG_COLOUR,
+  explanationCards,
+  names,
+  optionRows,
+  questionPicture,
+  type ExplanationCard,
+  type OptionRow,
+} from './questionrows.js';
 
 export const DOWNLOADING = 'Downloading question...';
 export const HEADER_BACK_DELAY_MS = 100;
@@ -17,49 +28,11 @@ export const TICK_MS = 1000;
 export const VERDICT_FADE_IN_MS = 1000;
 export const VERDICT_HOLD_MS = 1000;
 export const VERDICT_FADE_OUT_MS = 200;
-export const RIGHT_COLOUR = '#E6FBE6';
-export const WRONG_COLOUR = '#FFEAE8';
 export const NOT_TICKED = 'Please select atleast one option';
 export const ANSWERED_RIGHT = 'You have answered correctly';
 export const ANSWERED_WRONG = 'You have answered incorrectly';
 
 export type Qtype = 'n' | 'w';
-
-export interface OptionRow {
-  n: number;
-  html: string;
-  ticked: boolean;
-  /** Light green or light red once checked; null before. */
-  colour: string | null;
-  locked: boolean;
-}
-
-export interface ExplanationCard {
-  html: string;
-  /** The picture's image source when the row has one. */
-  picture: string | null;
-}
-
-type OptionsOf = Pick<QuestionRow, 'No_Of_Options' | 'Option1' | 'Option2' | 'Option3' | 'Option4' | 'Option5'>;
-
-/** Options 1 to No_Of_Options, unticked and uncoloured. */
-export function optionRows(row: OptionsOf): OptionRow[] {
-  const count = Math.min(5, Math.max(0, Math.trunc(Number(row.No_Of_Options)) || 0));
-  const texts = [row.Option1, row.Option2, row.Option3, row.Option4, row.Option5];
-  return texts.slice(0, count).map((html, i) => ({ n: i + 1, html: html ?? '', ticked: false, colour: null, locked: false }));
-}
-
-/** Option n is named in an answer text ("2", "1,3") when its digit occurs in it. */
-export function names(answer: unknown, n: number): boolean {
-  return String(answer ?? '').includes(String(n));
-}
-
-export function explanationCards(rows: readonly ExplanationRow[]): ExplanationCard[] {
-  return rows.map((r) => ({
-    html: r.Explanation ?? '',
-    picture: pictureAt(r.Media_Display_Location) ? jpegSource(r.Media) : null,
-  }));
-}
 
 /** The question's change is the learner's with its sign turned: the first "-" becomes "+", else the first "+" "-". */
 export function turnSign(change: string): string {
@@ -175,15 +148,11 @@ export class QuestionLogic {
   }
 
   get pictureAbove(): string | null {
-    return this.question && pictureAt(this.question.Media_Display_Location) === 'T'
-      ? jpegSource(this.question.Media)
-      : null;
+    return questionPicture(this.question, 'T');
   }
 
   get pictureBelow(): string | null {
-    return this.question && pictureAt(this.question.Media_Display_Location) === 'B'
-      ? jpegSource(this.question.Media)
-      : null;
+    return questionPicture(this.question, 'B');
   }
 
   get explanation(): ExplanationCard[] {
@@ -195,8 +164,18 @@ export class QuestionLogic {
     return this.ctx.state.Category_Id === INCORRECT_CATEGORY;
   }
 
+  get allAnsweredLines(): string[] {
+    return this.incorrectMode
+      ? ['No more questions to display.']
+      : ['You have answered all questions', 'in this topic.'];
+  }
+
   get redoShown(): boolean {
     return !this.incorrectMode && this._wronganswered > 0;
+  }
+
+  get completedCardShown(): boolean {
+    return !this.incorrectMode;
   }
 
   get redoText(): string {

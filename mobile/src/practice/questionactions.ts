@@ -1,6 +1,6 @@
 /**
  * What the learner can do with an answered question: like it, report a problem with it, bookmark it,
- * mark its topic completed or in-complete; and the double-tap zoom of question and explanation pictures.
+ * mark its topic completed or in-complete. (Picture zoom lives with the pictures, in questionrows.ts.)
  */
 import type { AppContext } from '../app/context.js';
 import { SOMETHING_WRONG } from '../app/notices.js';
@@ -31,6 +31,15 @@ export class QuestionFeedbackDialog implements DialogHandle {
 
   close(): void {
     this.isOpen = false;
+  }
+
+  tick(reason: FeedbackReason, ticked: boolean): void {
+    reason.ticked = ticked;
+  }
+
+  /** The box takes at most 300 characters. */
+  setComment(text: string): void {
+    this.comment = text.slice(0, FEEDBACK_COMMENT_MAX);
   }
 
   clear(): void {
@@ -190,45 +199,12 @@ export class QuestionActions {
         failureNotice: { toast: UNABLE_TO_CONNECT },
         onTables: () => {
           state.Completed_Baskets =
-            f === 1 ? addCompleted(state.Completed_Baskets, category) : removeCompleted(state.Completed_Baskets, category);
+            f === 1
+              ? addCompleted(state.Completed_Baskets, category)
+              : removeCompleted(state.Completed_Baskets, category);
           nav.goBack();
         },
       },
     );
   }
-}
-
-/** The pictures of one screen, each zoomed by itself: the question's and every explanation picture. */
-export class PictureZoom {
-  zoomed: Record<string, boolean> = {};
-
-  isZoomed(key: string): boolean {
-    return this.zoomed[key] === true;
-  }
-
-  /** Switches between the view's width and twice that width. */
-  zoomimage(key: string): void {
-    this.zoomed[key] = !this.isZoomed(key);
-  }
-
-  /** New pictures start at the view's width. */
-  reset(): void {
-    this.zoomed = {};
-  }
-}
-
-export const QUESTION_PICTURE = 'question';
-export const explanationPicture = (index: number): string => `explanation-${index}`;
-
-/** The server sends a picture as bare base64 JPEG; inline image data is taken as it is, anything else not at all. */
-export function jpegSource(media: string | null | undefined): string | null {
-  const text = (media ?? '').trim();
-  if (!text) return null;
-  if (/^data:/i.test(text)) return /^data:image\//i.test(text) ? text : null;
-  return `data:image/jpeg;base64,${text}`;
-}
-
-/** "T" puts a picture above its text, "B" below; any other value means the row has none. */
-export function pictureAt(location: unknown): 'T' | 'B' | null {
-  return location === 'T' || location === 'B' ? location : null;
 }

@@ -96,6 +96,7 @@ export class DashboardLogic {
       {
         // The "Loading..." line shows the wait instead of the overlay.
         overlay: null,
+        // Checked above: the list is emptied only when the fetch goes out.
         skipOnlineCheck: true,
         onFailure: () => {
           this.loading = false;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../testing/harness.js';
+import { createTestApp, type ScriptedReply } from '../testing/harness.js';
+import type { ConnectionType } from '../shell/types.js';
 import { headerBar } from '../app/header.js';
 import type { LearnerRecord } from '../app/state.js';
 import type { FeedbackLogic } from './feedback.js';
@@ -56,7 +57,14 @@ describe('feedback form', () => {
     ['nine digits', '987654321', 'Fine', 'Mobile number minimum 10 digits', ['mobile'], 'Fine'],
     ['no comment', '9876543210', '', 'Enter Comment', ['comments'], ''],
     ['a comment of blanks, which is emptied', '9876543210', '   ', 'Enter Comment', ['comments'], ''],
-    ['501 characters pasted in', '9876543210', 'x'.repeat(501), 'Maximum 500 Characters', ['comments'], 'x'.repeat(501)],
+    [
+      '501 characters pasted in',
+      '9876543210',
+      'x'.repeat(501),
+      'Maximum 500 Characters',
+      ['comments'],
+      'x'.repeat(501),
+    ],
   ])('%s: "%s" / "%s" gives "%s"', async (_n, mobile, comments, toast, marked, commentsAfter) => {
     const app = signedIn();
     const logic = await app.enter();
@@ -118,25 +126,34 @@ describe('feedback form', () => {
   });
 
   it.each([
-    ['a Status other than "success"', 'wifi', { Table: [{ Status: 'failed' }] }, ['Sorry! Something went wrong, please try agian'], false],
+    [
+      'a Status other than "success"',
+      'wifi',
+      { Table: [{ Status: 'failed' }] },
+      ['Sorry! Something went wrong, please try agian'],
+      false,
+    ],
     ['"ND"', 'wifi', { status: 'ND' }, [], false],
     ['"E"', 'wifi', { status: 'E' }, [], false],
     ['no reply', 'wifi', { fail: true }, [], true],
     ['offline', 'none', { fail: true }, [], true],
-  ] as const)('%s: the form keeps its contents and SEND works again', async (_n, connection, reply, toasts, strip) => {
-    const app = signedIn();
-    app.server.reply('feedback', reply);
-    const logic = await app.enter();
-    logic.comments = 'Keep me';
-    app.shell.connection = connection;
-    await logic.sendfeedback();
-    expect(app.server.sent('feedback')).toHaveLength(connection === 'none' ? 0 : 1);
-    expect(app.shell.toastTexts()).toEqual(toasts);
-    expect(app.ctx.notices.networkStrip.visible).toBe(strip);
-    expect([logic.feedbackhide, logic.comments, logic.mobile]).toEqual([false, 'Keep me', '9876543210']);
-    expect(logic.send.disabled).toBe(false);
-    expect(app.shell.loadingText()).toBeNull();
-  });
+  ] as [string, ConnectionType, ScriptedReply, string[], boolean][])(
+    '%s: the form keeps its contents and SEND works again',
+    async (_n, connection, reply, toasts, strip) => {
+      const app = signedIn();
+      app.server.reply('feedback', reply);
+      const logic = await app.enter();
+      logic.comments = 'Keep me';
+      app.shell.connection = connection;
+      await logic.sendfeedback();
+      expect(app.server.sent('feedback')).toHaveLength(connection === 'none' ? 0 : 1);
+      expect(app.shell.toastTexts()).toEqual(toasts);
+      expect(app.ctx.notices.networkStrip.visible).toBe(strip);
+      expect([logic.feedbackhide, logic.comments, logic.mobile]).toEqual([false, 'Keep me', '9876543210']);
+      expect(logic.send.disabled).toBe(false);
+      expect(app.shell.loadingText()).toBeNull();
+    },
+  );
 
   it.each([
     ['with a previous screen: back to it', true, ['aboutus']],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AnswerDocument } from '@dudadav/protocol';
-import { createTestApp } from '../testing/harness.js';
+import { createTestApp, type ScriptedReply } from '../testing/harness.js';
+import type { ConnectionType } from '../shell/types.js';
 import { headerBar } from '../app/header.js';
 import type { NotificationsLogic } from './notifications.js';
 
@@ -57,19 +58,28 @@ describe('notifications inbox', () => {
 
   it.each([
     ['"ND" with no notices before', [], { status: 'ND' }, [], 'No notifications'],
-    ['"ND" after a list: the old notices stay', [{ Table: [MOCK] }], { status: 'ND' }, ['Mock test'], 'No notifications'],
+    [
+      '"ND" after a list: the old notices stay',
+      [{ Table: [MOCK] }],
+      { status: 'ND' },
+      ['Mock test'],
+      'No notifications',
+    ],
     ['"E": the line keeps "Loading..."', [{ Table: [MOCK] }], { status: 'E' }, ['Mock test'], 'Loading...'],
-  ] as const)('%s', async (_n, before, reply, subjects, line) => {
-    const app = signedIn();
-    app.server.reply('Get_Notifications', ...(before as AnswerDocument[]), reply);
-    let logic = await app.enter();
-    if (before.length > 0) {
-      app.nav.goTo('aboutus');
-      logic = await app.enter();
-    }
-    expect(app.subjects(logic)).toEqual(subjects);
-    expect(logic.statusLine).toBe(line);
-  });
+  ] as [string, AnswerDocument[], AnswerDocument, string[], string][])(
+    '%s',
+    async (_n, before, reply, subjects, line) => {
+      const app = signedIn();
+      app.server.reply('Get_Notifications', ...before, reply);
+      let logic = await app.enter();
+      if (before.length > 0) {
+        app.nav.goTo('aboutus');
+        logic = await app.enter();
+      }
+      expect(app.subjects(logic)).toEqual(subjects);
+      expect(logic.statusLine).toBe(line);
+    },
+  );
 
   it.each([
     ['offline', 'none', 0],
@@ -151,7 +161,7 @@ describe('notifications inbox', () => {
     ['a Status other than "success"', { Table: [{ Status: 'failed' }] }],
     ['"E"', { status: 'E' }],
     ['an empty Table', { Table: [] }],
-  ] as const)('the mark answered with %s changes nothing', async (_n, reply) => {
+  ] as [string, ScriptedReply][])('the mark answered with %s changes nothing', async (_n, reply) => {
     const app = signedIn(2);
     app.server.reply('Get_Notifications', { Table: [MOCK] });
     app.server.reply('Manage_Notifications', reply);
@@ -165,26 +175,29 @@ describe('notifications inbox', () => {
   it.each([
     ['offline', 'none', 0],
     ['no reply', 'wifi', 1],
-  ] as const)('opening a new notice %s: the strip; it stays new and is marked on a later opening', async (_n, connection, sent) => {
-    const app = signedIn(2);
-    app.server.reply('Get_Notifications', { Table: [MOCK] });
-    app.server.reply('Manage_Notifications', { fail: true }, SUCCESS);
-    const logic = await app.enter();
-    const notice = logic.notification_list[0]!;
-    app.shell.connection = connection;
-    await logic.open_notification(notice);
-    expect(notice.open).toBe(true);
-    expect(app.server.sent('Manage_Notifications')).toHaveLength(sent);
-    expect(app.ctx.notices.networkStrip.visible).toBe(true);
-    expect(logic.isNew(notice)).toBe(true);
+  ] as const)(
+    'opening a new notice %s: the strip; it stays new and is marked on a later opening',
+    async (_n, connection, sent) => {
+      const app = signedIn(2);
+      app.server.reply('Get_Notifications', { Table: [MOCK] });
+      app.server.reply('Manage_Notifications', { fail: true }, SUCCESS);
+      const logic = await app.enter();
+      const notice = logic.notification_list[0]!;
+      app.shell.connection = connection;
+      await logic.open_notification(notice);
+      expect(notice.open).toBe(true);
+      expect(app.server.sent('Manage_Notifications')).toHaveLength(sent);
+      expect(app.ctx.notices.networkStrip.visible).toBe(true);
+      expect(logic.isNew(notice)).toBe(true);
 
-    app.shell.connection = 'wifi';
-    app.server.reply('Manage_Notifications', SUCCESS);
-    await logic.open_notification(notice);
-    await logic.open_notification(notice);
-    expect(logic.isNew(notice)).toBe(false);
-    expect(app.state.noofnotifications).toBe(1);
-  });
+      app.shell.connection = 'wifi';
+      app.server.reply('Manage_Notifications', SUCCESS);
+      await logic.open_notification(notice);
+      await logic.open_notification(notice);
+      expect(logic.isNew(notice)).toBe(false);
+      expect(app.state.noofnotifications).toBe(1);
+    },
+  );
 
   it('delete asks with the subject as title; cancelling sends nothing', async () => {
     const app = signedIn();
@@ -225,15 +238,18 @@ describe('notifications inbox', () => {
     ['offline', 'none', { fail: true }, 0, true],
     ['no reply', 'wifi', { fail: true }, 1, true],
     ['a Status other than "success"', 'wifi', { Table: [{ Status: 'failed' }] }, 1, false],
-  ] as const)('a confirmed delete, %s: the notice stays', async (_n, connection, reply, sent, strip) => {
-    const app = signedIn();
-    app.server.reply('Get_Notifications', { Table: [MOCK] });
-    app.server.reply('Manage_Notifications', reply);
-    const logic = await app.enter();
-    app.shell.connection = connection;
-    await logic.delete_notification(logic.notification_list[0]!);
-    expect(app.server.sent('Manage_Notifications')).toHaveLength(sent);
-    expect(app.subjects(logic)).toEqual(['Mock test']);
-    expect(app.ctx.notices.networkStrip.visible).toBe(strip);
-  });
+  ] as [string, ConnectionType, ScriptedReply, number, boolean][])(
+    'a confirmed delete, %s: the notice stays',
+    async (_n, connection, reply, sent, strip) => {
+      const app = signedIn();
+      app.server.reply('Get_Notifications', { Table: [MOCK] });
+      app.server.reply('Manage_Notifications', reply);
+      const logic = await app.enter();
+      app.shell.connection = connection;
+      await logic.delete_notification(logic.notification_list[0]!);
+      expect(app.server.sent('Manage_Notifications')).toHaveLength(sent);
+      expect(app.subjects(logic)).toEqual(['Mock test']);
+      expect(app.ctx.notices.networkStrip.visible).toBe(strip);
+    },
+  );
 });

@@ -3,11 +3,58 @@ import { RIGHT_COLOUR as G, WRONG_COLOUR as R, layRing, pieceBand, percentOf, pi
 
 describe('laying the result ring', () => {
   it.each([
-    ['3 right of 4: 270 green as 179 + 91', 3, 1, [[G, 0, 179], [G, 179, 91], [R, 270, 90]]],
-    ['all right: 360 as 179 + 179 + 2, then a 0-degree red piece', 5, 0, [[G, 0, 179], [G, 179, 179], [G, 358, 2], [R, 360, 0]]],
-    ['all wrong: a 0-degree green piece, then red 179 + 179 + 2', 0, 4, [[G, 0, 0], [R, 0, 179], [R, 179, 179], [R, 358, 2]]],
-    ['3 right of 8: 135 green, 225 red as 179 + 46', 3, 5, [[G, 0, 135], [R, 135, 179], [R, 314, 46]]],
-    ['a sector of exactly 179 is one piece', 179, 181, [[G, 0, 179], [R, 179, 179], [R, 358, 2]]],
+    [
+      '3 right of 4: 270 green as 179 + 91',
+      3,
+      1,
+      [
+        [G, 0, 179],
+        [G, 179, 91],
+        [R, 270, 90],
+      ],
+    ],
+    [
+      'all right: 360 as 179 + 179 + 2, then a 0-degree red piece',
+      5,
+      0,
+      [
+        [G, 0, 179],
+        [G, 179, 179],
+        [G, 358, 2],
+        [R, 360, 0],
+      ],
+    ],
+    [
+      'all wrong: a 0-degree green piece, then red 179 + 179 + 2',
+      0,
+      4,
+      [
+        [G, 0, 0],
+        [R, 0, 179],
+        [R, 179, 179],
+        [R, 358, 2],
+      ],
+    ],
+    [
+      '3 right of 8: 135 green, 225 red as 179 + 46',
+      3,
+      5,
+      [
+        [G, 0, 135],
+        [R, 135, 179],
+        [R, 314, 46],
+      ],
+    ],
+    [
+      'a sector of exactly 179 is one piece',
+      179,
+      181,
+      [
+        [G, 0, 179],
+        [R, 179, 179],
+        [R, 358, 2],
+      ],
+    ],
   ] as const)('%s', (_name, right, wrong, expected) => {
     const pieces = layRing(right, wrong).map((p) => [p.colour, p.start, p.size]);
     expect(pieces).toHaveLength(expected.length);

@@ -7,7 +7,12 @@ import type { StatsLogic } from './stats.js';
 
 const ANATOMY = { Subject_Category_Id: '1_141', Subject_Name: 'Anatomy', Percentage: 40, Learner_Subject_Rating: 1510 };
 const SURGERY = { Subject_Category_Id: '1_154', Subject_Name: 'Surgery', Percentage: 0, Learner_Subject_Rating: 1500 };
-const UNKNOWN = { Subject_Category_Id: '1_999', Subject_Name: 'Unlisted', Percentage: 75, Learner_Subject_Rating: 1490 };
+const UNKNOWN = {
+  Subject_Category_Id: '1_999',
+  Subject_Name: 'Unlisted',
+  Percentage: 75,
+  Learner_Subject_Rating: 1490,
+};
 
 function statsReply(over: Partial<Record<'Table' | 'Table1' | 'Table2' | 'Table3', object[]>> = {}): AnswerDocument {
   return {

@@ -70,7 +70,7 @@ export class StatsLogic {
         onFailure: () => {
           this.nonetwork = false;
         },
-        // The tables are read as they come; a status-only answer never reaches them.
+        // "ND": the server holds no figures for the learner, so nothing was answered; "E" leaves the screen as it was.
         onNoData: () => this.showNotAttempted(),
         onTables: (tables) => this.fill(tables),
       },

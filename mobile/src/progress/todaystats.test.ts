@@ -4,7 +4,12 @@ import { headerBar } from '../app/header.js';
 import { layRing, WRONG_COLOUR } from './ring.js';
 import type { TodayStatsLogic } from './todaystats.js';
 
-const FIVE_AND_THREE = { Table: [{ Result: 'R', Count: 5 }, { Result: 'w', Count: 3 }] };
+const FIVE_AND_THREE = {
+  Table: [
+    { Result: 'R', Count: 5 },
+    { Result: 'w', Count: 3 },
+  ],
+};
 
 function signedIn() {
   const app = createTestApp();
@@ -45,7 +50,12 @@ describe("today's statistics", () => {
 
   it('only an "r" row: wrong stays 0, 100% and 0%, a green ring with the red band before twelve', async () => {
     const app = signedIn();
-    app.server.reply('Get_Learner_Today_Stats', { Table: [{ Result: 'r', Count: 4 }, { Result: 'X', Count: 7 }] });
+    app.server.reply('Get_Learner_Today_Stats', {
+      Table: [
+        { Result: 'r', Count: 4 },
+        { Result: 'X', Count: 7 },
+      ],
+    });
     const logic = await app.enter();
     expect([logic.todaycorrect, logic.todaywrong]).toEqual([4, 0]);
     expect([logic.correct, logic.incorrect]).toEqual(['100%', '0%']);
@@ -100,20 +110,23 @@ describe("today's statistics", () => {
   it.each([
     ['offline', 'none', { fail: true }, 0],
     ['no reply', 'wifi', { fail: true }, 1],
-  ] as const)('%s: the strip and the no-network view below the old ring, which lists 0', async (_n, connection, reply, sent) => {
-    const app = signedIn();
-    app.server.reply('Get_Learner_Today_Stats', FIVE_AND_THREE, reply);
-    const logic = await app.enter();
-    app.shell.connection = connection;
-    app.shell.showLoading('Loading...');
-    await logic.gettodaystats();
-    expect(app.server.sent('Get_Learner_Today_Stats')).toHaveLength(1 + sent);
-    expect(app.shell.loadingText()).toBeNull();
-    expect(logic.nonetwork).toBe(false);
-    expect(app.ctx.notices.networkStrip.visible).toBe(true);
-    expect(logic.graphShown).toBe(true);
-    expect([logic.attempted, logic.todaycorrect, logic.todaywrong]).toEqual([0, 0, 0]);
-  });
+  ] as const)(
+    '%s: the strip and the no-network view below the old ring, which lists 0',
+    async (_n, connection, reply, sent) => {
+      const app = signedIn();
+      app.server.reply('Get_Learner_Today_Stats', FIVE_AND_THREE, reply);
+      const logic = await app.enter();
+      app.shell.connection = connection;
+      app.shell.showLoading('Loading...');
+      await logic.gettodaystats();
+      expect(app.server.sent('Get_Learner_Today_Stats')).toHaveLength(1 + sent);
+      expect(app.shell.loadingText()).toBeNull();
+      expect(logic.nonetwork).toBe(false);
+      expect(app.ctx.notices.networkStrip.visible).toBe(true);
+      expect(logic.graphShown).toBe(true);
+      expect([logic.attempted, logic.todaycorrect, logic.todaywrong]).toEqual([0, 0, 0]);
+    },
+  );
 
   it('"Try Again" with the network back brings the content back', async () => {
     const app = signedIn();

@@ -1,8 +1,8 @@
 // Finds the bank's duplicated questions.
 //
-// Two records are the same question when their question texts and their sets of options agree after case, spacing
-// and punctuation are set aside, and in any option order: the bank holds copies that differ only by a closing ":"
-// or by the order of their options. Copies that agree on the correct option are merged into one. Copies that
+// Two records are the same question when their question texts agree with case, spacing and punctuation set aside,
+// and their options agree in any order with case, spacing and punctuation at either end set aside: the bank holds
+// copies that differ only by "EXCEPT?" against "; except:", or by the order of their options. Copies that agree on the correct option are merged into one. Copies that
 // disagree are all dropped: nothing in the records tells which key is right, and a wrong key would mark right
 // answers wrong and move the learners' ratings the wrong way.
 import type { BankRecord } from './read.js';
@@ -21,18 +21,27 @@ export interface DedupeResult<T extends BankRecord = BankRecord> {
   conflicts: { sourceIds: string[]; question: string }[];
 }
 
-export function normaliseForMatch(text: string): string {
+/** A question's text with case, spacing and punctuation set aside. */
+export function normaliseQuestion(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
 }
 
+/** An option with case, spacing and punctuation at either end set aside; inner signs count ("+61 mV", "-61 mV"). */
+export function normaliseOption(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/\s+/g, ' ')
+    .replace(/^[\s.,:;?!\-–—]+|[\s.,:;?!\-–—]+$/g, '');
+}
+
 function questionKey(r: BankRecord): string {
-  return [normaliseForMatch(r.question), ...r.options.map(normaliseForMatch).sort()].join('\u0000');
+  return [normaliseQuestion(r.question), ...r.options.map(normaliseOption).sort()].join('\u0000');
 }
 
 // The correct options by their text, since copies may order their options differently.
 function answerKey(r: BankRecord): string {
   return r.answer
-    .map((n) => normaliseForMatch(r.options[n - 1]!))
+    .map((n) => normaliseOption(r.options[n - 1]!))
     .sort()
     .join('\u0000');
 }

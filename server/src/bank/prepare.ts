@@ -9,7 +9,7 @@
 // 5. give each question a topic of its subject, or none;
 // 6. turn the plain texts into HTML.
 import type { Catalogue } from '../catalogue/catalogue.js';
-import { dedupe, normaliseForMatch } from './dedupe.js';
+import { dedupe, normaliseOption } from './dedupe.js';
 import { plainTextToHtml } from './explanation.js';
 import { questionWords } from './match.js';
 import type { BankRecord, MediaLocation } from './read.js';
@@ -65,7 +65,7 @@ export function cleanOptions(options: readonly string[], answer: readonly number
   const keys: string[] = [];
   const newNumber = new Map<number, number>();
   options.forEach((option, i) => {
-    const key = normaliseForMatch(option);
+    const key = normaliseOption(option);
     if (key === NOT_RECALLED) return;
     const earlier = keys.indexOf(key);
     if (earlier >= 0) {

@@ -123,6 +123,20 @@ export interface LearnerQuestionsTable {
   last_answered_at: string;
 }
 
+/** What is on the learner's screen and the learner's redo pass (one row per learner who practised). */
+export interface LearnerPracticeTable {
+  learner_id: number;
+  /** The question last served; only its answer is taken, and answering clears it. */
+  served_question_id: number | null;
+  /** 'n' or 'w': the mode it was served in, which decides whether its answer is rated. */
+  served_mode: string | null;
+  served_at: string | null;
+  /** The latest redo pass; learner_questions.redo_pass holds the pass each question was last served in. */
+  redo_pass: Counter;
+  /** "<subject id>/<category id>" of the open pass; null when none is open. */
+  redo_category: string | null;
+}
+
 export interface LearnerSubjectsTable {
   learner_id: number;
   subject_id: string;
@@ -275,6 +289,7 @@ export interface Database {
   explanations: ExplanationsTable;
   responses: ResponsesTable;
   learner_questions: LearnerQuestionsTable;
+  learner_practice: LearnerPracticeTable;
   learner_subjects: LearnerSubjectsTable;
   learner_days: LearnerDaysTable;
   bookmarks: BookmarksTable;

@@ -1,13 +1,19 @@
 import type { Kysely } from 'kysely';
+import { readBankFile } from '../bank/read.js';
 import type { Config } from '../config.js';
+import { importBank } from '../practice/bank-import.js';
 import type { Database } from './schema.js';
 
 /**
  * Fills a new database with what the service needs before anyone signs in (the question bank, notices).
  * main.ts calls it after the migrations on every start, so it must notice by itself that its work is done.
  *
- * EMPTY UNTIL the question bank is imported: the engineer who adds the import puts it here.
+ * The bank that ships with the server goes in while the questions table is empty; later banks go in through
+ * the import command (cli/import-bank.ts).
  */
-export async function seedOnFirstRun(_db: Kysely<Database>, _config: Config): Promise<void> {
-  // Nothing to seed yet.
+export async function seedOnFirstRun(db: Kysely<Database>, _config: Config): Promise<void> {
+  const any = await db.selectFrom('questions').select('id').limit(1).executeTakeFirst();
+  if (any) return;
+  const report = await importBank(db, readBankFile());
+  console.log(`Question bank seeded: ${report.added} questions in ${report.seconds.toFixed(1)} s`);
 }

@@ -12,6 +12,7 @@ import type { Database } from '../db/schema.js';
 import { allMethods } from '../methods/index.js';
 import type { MethodDefinition } from '../methods/registry.js';
 import type { Services } from '../methods/services.js';
+import { logRequest, registerAccountPages } from './account-pages.js';
 import { registerMethodRoute } from './call.js';
 import { HttpError, INTERNAL_ERROR } from './errors.js';
 
@@ -45,6 +46,7 @@ export function buildApp({ config, db, services, methods = allMethods, logStream
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+      serializers: { req: logRequest },
       ...(logStream ? { stream: logStream } : {}),
     },
     genReqId: () => randomUUID(),
@@ -68,6 +70,7 @@ export function buildApp({ config, db, services, methods = allMethods, logStream
   app.get('/health', async () => ({ ok: true }));
 
   registerMethodRoute(app, { config, db, services, methods });
+  registerAccountPages(app, { config, db, services });
 
   if (isDirectory(config.webDir)) {
     app.register(fastifyStatic, { root: config.webDir, prefix: '/', index: ['index.html'], wildcard: true });

@@ -60,6 +60,7 @@ export function registerMethodRoute(app: FastifyInstance, { config, db, services
         config,
         services,
         learner,
+        sessionToken: token,
         log: request.log,
         clientIp: request.ip,
         now,

@@ -39,6 +39,8 @@ export interface MethodContext {
    * names); for 'optional' the token's learner or null; for 'none' null.
    */
   learner: SessionLearner | null;
+  /** The call's bearer token, or null: only to keep this session when ending the learner's others. Never log it. */
+  sessionToken: string | null;
   /** The request's logger (carries the request id). Never log passwords, tokens or whole requests. */
   log: FastifyBaseLogger;
   clientIp: string;

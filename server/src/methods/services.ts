@@ -3,7 +3,10 @@
  * stand-ins) and handed to every call as ctx.services. Add a service by adding a field here and making it
  * in createServices (mail, push and the rate limiter go here).
  */
+import { createArgon2Hasher, type PasswordHasher } from '../auth/passwords.js';
 import type { Config } from '../config.js';
+import { createRateLimiter, type RateLimiter } from '../http/rate-limit.js';
+import { createMailer, type Mailer } from '../mail/mailer.js';
 
 export interface Clock {
   now(): Date;
@@ -13,8 +16,17 @@ export const systemClock: Clock = { now: () => new Date() };
 
 export interface Services {
   clock: Clock;
+  mailer: Mailer;
+  rateLimiter: RateLimiter;
+  passwords: PasswordHasher;
 }
 
-export function createServices(_config: Config, overrides: Partial<Services> = {}): Services {
-  return { clock: systemClock, ...overrides };
+export function createServices(config: Config, overrides: Partial<Services> = {}): Services {
+  return {
+    clock: systemClock,
+    mailer: overrides.mailer ?? createMailer(config),
+    rateLimiter: createRateLimiter(config.rateLimit),
+    passwords: createArgon2Hasher(),
+    ...overrides,
+  };
 }

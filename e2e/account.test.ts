@@ -1,0 +1,256 @@
+// The account screens against a real server: sign-up, sign-in, the password reset by mail and the verification link.
+// These tests start their own server, so that they can read its mail outbox (DATA_DIR/outbox/mail/*.eml).
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, settle } from './support/network';
+import { startServer, type RunningServer } from './support/server';
+
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  test.setTimeout(90_000);
+  server = await startServer();
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+const screen = (page: Page, identifier: string) => page.locator(`[data-screen="${identifier}"]`);
+/** An account field: the native input inside the marked field. */
+const field = (page: Page, hook: string) => page.locator(`[data-test="${hook}"] input`);
+const button = (page: Page, hook: string) => page.locator(`[data-test="${hook}"]`);
+
+interface Learner {
+  email: string;
+  password: string;
+  name: string;
+  mobile: string;
+}
+
+let serial = 0;
+/** A learner no earlier test has used: addresses and mobile numbers are unique on the server. */
+function newLearner(): Learner {
+  serial += 1;
+  const stamp = `${Date.now()}${serial}`.slice(-9);
+  return { email: `learner.${stamp}@example.com`, password: 'secret1', name: 'Asha Rao', mobile: `9${stamp}` };
+}
+
+async function openAppHere(page: Page) {
+  await openApp(page, { path: `${server.baseURL}/` });
+}
+
+/** Signs up through the app: the account form, then the confirmation of the address. */
+async function signUp(page: Page, learner: Learner) {
+  await openAppHere(page);
+  await expect(screen(page, 'login')).toBeVisible();
+  await button(page, 'login-newuser').click();
+  const signup = screen(page, 'registration');
+  await expect(signup.getByText('Sign Up', { exact: true })).toBeVisible();
+  await field(page, 'signup-email').fill(learner.email);
+  await field(page, 'signup-password').fill(learner.password);
+  await field(page, 'signup-name').fill(learner.name);
+  await field(page, 'signup-mobile').fill(learner.mobile);
+  await button(page, 'signup-submit').click();
+
+  await expect(signup.getByText('Confirm Email', { exact: true })).toBeVisible();
+  await field(page, 'signup-confirm').fill(learner.email);
+  await button(page, 'signup-submit').click();
+  await expect(screen(page, 'courses')).toBeVisible();
+}
+
+/** Creates an account straight through the server, as another device would have. */
+async function createAccount(learner: Learner) {
+  const response = await fetch(`${server.baseURL}/zorvik_backend_v10.aspx/New_User`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      u: learner.name,
+      p: learner.password,
+      e: learner.email,
+      m: learner.mobile,
+      SNFlag: 0,
+      d: '',
+      dt: '',
+      v: 1,
+      rf: '',
+    }),
+  });
+  expect(response.status).toBe(200);
+  const answer = JSON.parse(((await response.json()) as { d: string }).d) as { Table?: { Status: string }[] };
+  expect(answer.Table?.[0]?.Status).toBe('success');
+}
+
+/** Types the address and password on the login screen and presses LOGIN; resolves with the server's Status. */
+async function signIn(page: Page, email: string, password: string): Promise<string> {
+  await field(page, 'login-email').fill(email);
+  await field(page, 'login-password').fill(password);
+  const [reply] = await Promise.all([
+    page.waitForResponse((r) => r.url().endsWith('/Login')),
+    button(page, 'login-submit').click(),
+  ]);
+  const answer = JSON.parse(((await reply.json()) as { d: string }).d) as { Table?: { Status: string }[] };
+  return answer.Table?.[0]?.Status ?? '';
+}
+
+// The page's IndexedDB, described here because this code is type-checked without the DOM library.
+interface PageRequest<T> {
+  result: T;
+  error: unknown;
+  onsuccess: (() => void) | null;
+  onerror: (() => void) | null;
+}
+interface PageDatabase {
+  objectStoreNames: { contains(name: string): boolean };
+  transaction(store: string): { objectStore(name: string): { get(key: string): PageRequest<unknown> } };
+  close(): void;
+}
+
+/** Whether the web store has saved a SQLite file that holds the text (the learner row survives a reload). */
+function storedDatabaseHolds(page: Page, text: string): Promise<boolean> {
+  return page.evaluate(async (needle) => {
+    const indexedDB = (globalThis as unknown as { indexedDB: { open(name: string): PageRequest<PageDatabase> } })
+      .indexedDB;
+    const request = <T>(r: PageRequest<T>) =>
+      new Promise<T>((done, fail) => {
+        r.onsuccess = () => done(r.result);
+        r.onerror = () => fail(r.error);
+      });
+    // jeep-sqlite keeps each database file under "<name>SQLite.db" in this store.
+    const db = await request(indexedDB.open('jeepSqliteStore'));
+    if (!db.objectStoreNames.contains('databases')) return false;
+    const value = await request(db.transaction('databases').objectStore('databases').get('zorvikSQLite.db'));
+    db.close();
+    let bytes: Uint8Array | null = null;
+    if (value instanceof Uint8Array) bytes = value;
+    else if (value instanceof ArrayBuffer) bytes = new Uint8Array(value);
+    else if (value instanceof Blob) bytes = new Uint8Array(await value.arrayBuffer());
+    return bytes !== null && new TextDecoder('latin1').decode(bytes).includes(needle);
+  }, text);
+}
+
+// ---- the server's mail outbox ----
+
+function outboxFiles(): string[] {
+  const dir = join(server.dataDir, 'outbox', 'mail');
+  return existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith('.eml')) : [];
+}
+
+/** The readable text of a mail: quoted-printable and base64 parts decoded. */
+function mailText(raw: string): string {
+  const unfolded = raw
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const decoded = [
+    ...raw.matchAll(/Content-Transfer-Encoding:\s*base64\s*\r?\n(?:[^\r\n]+\r?\n)*\r?\n([A-Za-z0-9+/=\r\n]+)/gi),
+  ]
+    .map((m) => Buffer.from(m[1]!.replace(/\s+/g, ''), 'base64').toString('utf8'))
+    .join('\n');
+  return `${unfolded}\n${decoded}`;
+}
+
+/** Waits for a mail to the address that was not in the outbox before, and returns its link to the given page. */
+async function linkInNewMail(address: string, before: string[], page: string): Promise<string> {
+  let link: string | undefined;
+  await expect
+    .poll(
+      () => {
+        for (const name of outboxFiles().filter((n) => !before.includes(n))) {
+          const text = mailText(readFileSync(join(server.dataDir, 'outbox', 'mail', name), 'utf8'));
+          if (!text.toLowerCase().includes(address.toLowerCase())) continue;
+          const links = [...text.matchAll(/https?:\/\/[^\s"'<>)]+/g)]
+            .map((m) => m[0].replace(/&amp;/g, '&'))
+            .filter((url) => url.startsWith(server.baseURL));
+          link = links.find((url) => url.startsWith(`${server.baseURL}${page}?`));
+          if (link) return true;
+        }
+        return false;
+      },
+      { message: `a mail to ${address} with a link to ${server.baseURL}${page}`, timeout: 15_000 },
+    )
+    .toBe(true);
+  return link!;
+}
+
+// ---- the tests ----
+
+test('sign-up in two stages lands on the courses landing, and a reload keeps the learner signed in', async ({
+  page,
+}) => {
+  const learner = newLearner();
+  await signUp(page, learner);
+  await expect(screen(page, 'login')).toBeHidden();
+
+  await expect.poll(() => storedDatabaseHolds(page, learner.email)).toBe(true);
+  await page.reload();
+  await expect(screen(page, 'courses')).toBeVisible();
+  await expect(screen(page, 'login')).toBeHidden();
+});
+
+test('the verification link from the sign-up mail shows the verified page', async ({ page }) => {
+  const learner = newLearner();
+  const before = outboxFiles();
+  await signUp(page, learner);
+
+  const link = await linkInNewMail(learner.email, before, '/account/verify');
+  const mailPage = await page.context().newPage();
+  const response = await mailPage.goto(link);
+  expect(response?.ok()).toBe(true);
+  await expect(mailPage.locator('body')).toContainText(/verified/i);
+});
+
+test("a wrong password shows the server's refusal as a toast; the right one signs in", async ({ page }) => {
+  const learner = newLearner();
+  await createAccount(learner);
+  await openAppHere(page);
+  await expect(screen(page, 'login')).toBeVisible();
+
+  const refusal = await signIn(page, learner.email, 'wrong12');
+  expect(refusal).not.toBe('success');
+  expect(refusal).not.toBe('');
+  await expect(page.getByText(refusal, { exact: true })).toBeVisible();
+  await settle(page);
+  await expect(screen(page, 'login')).toBeVisible();
+
+  expect(await signIn(page, learner.email, learner.password)).toBe('success');
+  await expect(screen(page, 'courses')).toBeVisible();
+});
+
+test('forgot password: the reset mail, a new password set on its page, and sign-in with the new one only', async ({
+  page,
+}) => {
+  const learner = newLearner();
+  await createAccount(learner);
+  await openAppHere(page);
+  await expect(screen(page, 'login')).toBeVisible();
+
+  const before = outboxFiles();
+  await field(page, 'login-email').fill(learner.email);
+  await button(page, 'login-forgot').click();
+  const forgot = screen(page, 'forgotpassword');
+  await expect(forgot.getByText(`Password sent to your email (${learner.email})`)).toBeVisible();
+
+  const link = await linkInNewMail(learner.email, before, '/account/reset');
+  const resetPage = await page.context().newPage();
+  await resetPage.goto(link);
+  const newPassword = 'fresh#2024';
+  const passwordInputs = resetPage.locator('input[type="password"]');
+  await expect(passwordInputs.first()).toBeVisible();
+  for (const input of await passwordInputs.all()) await input.fill(newPassword);
+  await Promise.all([
+    resetPage.waitForResponse((r) => r.request().method() === 'POST' && r.ok()),
+    resetPage.locator('button[type="submit"], input[type="submit"], button:not([type])').first().click(),
+  ]);
+  await resetPage.close();
+
+  await button(page, 'forgot-close').click();
+  await expect(screen(page, 'login')).toBeVisible();
+  const refusal = await signIn(page, learner.email, learner.password);
+  expect(refusal).not.toBe('success');
+  await expect(page.getByText(refusal, { exact: true })).toBeVisible();
+  await expect(screen(page, 'login')).toBeVisible();
+
+  expect(await signIn(page, learner.email, newPassword)).toBe('success');
+  await expect(screen(page, 'courses')).toBeVisible();
+});

@@ -1,0 +1,295 @@
+/**
+ * The pages that mailed links open, outside the app:
+ *   GET  /account/verify?token=         marks the address as verified
+ *   GET  /account/reset?token=          a form for a new password, typed twice
+ *   POST /account/reset                 sets it (form fields token, password, confirm) and ends every session
+ *   GET  /account/confirm-email?token=  makes a confirmed new address the account's, then mails a reset link
+ * Small HTML without script, under a strict Content-Security-Policy. The tokens are single-use and never logged:
+ * the request log shows these paths without their query (see logRequest).
+ */
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { PASSWORD_FORBIDDEN, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '@dudadav/protocol';
+import { newPasswordProblem } from '../auth/passwords.js';
+import { deleteLearnerSessions } from '../auth/sessions.js';
+import type { Config } from '../config.js';
+import type { Database } from '../db/schema.js';
+import { ACCOUNT_PAGE_PATHS, sendPasswordResetMail, type AccountMailContext } from '../mail/account-mail.js';
+import {
+  MAIL_TOKEN_PURPOSES,
+  findMailToken,
+  revokeMailTokens,
+  useMailToken,
+  type MailTokenState,
+} from '../mail/tokens.js';
+import type { Services } from '../methods/services.js';
+
+export interface AccountPagesOptions {
+  config: Config;
+  db: Kysely<Database>;
+  services: Services;
+}
+
+const FORM_BODY_LIMIT = 4096;
+
+const STYLE =
+  'body{font-family:system-ui,sans-serif;margin:0;background:#f4f6f8;color:#1d2733}' +
+  'main{max-width:26rem;margin:3rem auto;padding:1.5rem;background:#fff;border-radius:8px}' +
+  'h1{font-size:1.3rem;margin-top:0}label{display:block;margin:1rem 0 .3rem}' +
+  'input{box-sizing:border-box;width:100%;padding:.6rem;font-size:1rem}' +
+  'button{margin-top:1.2rem;width:100%;padding:.7rem;font-size:1rem;background:#1565c0;color:#fff;border:0;border-radius:4px}' +
+  '.problem{color:#b00020}.hint{font-size:.85rem;color:#555}';
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  `style-src 'sha256-${createHash('sha256').update(STYLE, 'utf8').digest('base64')}'`,
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+interface Page {
+  status: number;
+  title: string;
+  /** Paragraphs of plain text. */
+  lines?: string[];
+  /** Trusted HTML after the paragraphs. */
+  html?: string;
+}
+
+function sendPage(reply: FastifyReply, { status, title, lines = [], html = '' }: Page): FastifyReply {
+  const paragraphs = lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('');
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', CONTENT_SECURITY_POLICY)
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header('x-frame-options', 'DENY')
+    .send(
+      '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+        '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+        `<title>${escapeHtml(title)} - Dudadav</title><style>${STYLE}</style></head>` +
+        `<body><main><h1>${escapeHtml(title)}</h1>${paragraphs}${html}</main></body></html>`,
+    );
+}
+
+type LinkProblem = Exclude<MailTokenState['state'], 'valid'>;
+
+/** The page for a link that cannot be used, with what the learner can do instead. */
+function linkProblemPage(problem: LinkProblem, askAgain: string): Page {
+  switch (problem) {
+    case 'used':
+      return { status: 410, title: 'This link has already been used', lines: [`Each link works once. ${askAgain}`] };
+    case 'expired':
+      return { status: 410, title: 'This link has expired', lines: [askAgain] };
+    case 'unknown':
+      return {
+        status: 404,
+        title: 'This link is not valid',
+        lines: [`Check that the whole link was opened; a newer mail replaces the links of older ones. ${askAgain}`],
+      };
+  }
+}
+
+const ASK_AGAIN = {
+  verify: 'To get a new link, open the app and tap RESEND MAIL on the e-mail verification screen.',
+  reset: 'To get a new link, tap FORGOT PASSWORD? on the sign-in screen of the app.',
+  confirmEmail: 'To try again, tap FORGOT PASSWORD? on the sign-in screen of the app.',
+};
+
+const PASSWORD_HINT =
+  `${PASSWORD_MIN_LENGTH} to ${PASSWORD_MAX_LENGTH} characters, no blanks, and none of these: ` +
+  [...PASSWORD_FORBIDDEN].join(' ');
+
+function resetForm(token: string, problem: string | null): Page {
+  const input = (name: string, label: string) =>
+    `<label for="${name}">${label}</label><input id="${name}" name="${name}" type="password" required ` +
+    `minlength="${PASSWORD_MIN_LENGTH}" maxlength="${PASSWORD_MAX_LENGTH}" autocomplete="new-password">`;
+  return {
+    status: problem === null ? 200 : 400,
+    title: 'Set a new password',
+    html:
+      (problem === null ? '' : `<p class="problem">${escapeHtml(problem)}</p>`) +
+      // Relative, so that the form posts back to this page wherever PUBLIC_URL mounts the service.
+      `<form method="post" action="reset"><input type="hidden" name="token" value="${escapeHtml(token)}">` +
+      input('password', 'New password') +
+      input('confirm', 'New password again') +
+      `<p class="hint">${escapeHtml(PASSWORD_HINT)}</p><button type="submit">Set the password</button></form>`,
+  };
+}
+
+function field(source: unknown, name: string): string | undefined {
+  if (source === null || typeof source !== 'object') return undefined;
+  const value = (source as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The request log's form of a request: as Fastify logs it, but without the query of an /account/ page. */
+export function logRequest(request: FastifyRequest) {
+  const url = request.url.startsWith('/account/') ? request.url.replace(/\?.*$/s, '?[redacted]') : request.url;
+  return {
+    method: request.method,
+    url,
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
+export function registerAccountPages(app: FastifyInstance, { config, db, services }: AccountPagesOptions): void {
+  /** Runs `work` in a transaction with what sending mail needs; mail goes once it has committed. */
+  async function inTransaction<T>(
+    request: FastifyRequest,
+    work: (ctx: AccountMailContext & { db: Kysely<Database> }) => Promise<T>,
+  ): Promise<T> {
+    const tasks: (() => Promise<void>)[] = [];
+    const result = await db.transaction().execute((trx) =>
+      work({
+        db: trx,
+        config,
+        services,
+        log: request.log,
+        now: () => services.clock.now(),
+        afterCommit: (task) => void tasks.push(task),
+      }),
+    );
+    for (const task of tasks) await task(); // mailAfterCommit tasks log their own failures
+    return result;
+  }
+
+  app.register(async (pages) => {
+    // Forms post urlencoded bodies; only these routes take them.
+    pages.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+
+    // Opening these links changes the account: no HEAD twin, which link checkers send without a person behind it.
+    const changesAccount = { exposeHeadRoute: false };
+
+    pages.get(ACCOUNT_PAGE_PATHS.verify, changesAccount, async (request, reply) => {
+      const outcome = await inTransaction(request, async (ctx) => {
+        const token = await useMailToken(ctx.db, field(request.query, 'token'), 'verify', ctx.now());
+        if (token.state !== 'valid') return token.state;
+        await ctx.db.updateTable('learners').set({ email_verified: 1 }).where('id', '=', token.learnerId).execute();
+        request.log.info({ learnerId: token.learnerId }, 'e-mail address verified');
+        return 'done' as const;
+      });
+      if (outcome !== 'done') return sendPage(reply, linkProblemPage(outcome, ASK_AGAIN.verify));
+      return sendPage(reply, {
+        status: 200,
+        title: 'Your e-mail address is verified',
+        lines: ['Thank you. You can go back to the Dudadav app.'],
+      });
+    });
+
+    pages.get(ACCOUNT_PAGE_PATHS.reset, async (request, reply) => {
+      const token = field(request.query, 'token');
+      const found = await findMailToken(db, token, 'reset', services.clock.now());
+      if (found.state !== 'valid') return sendPage(reply, linkProblemPage(found.state, ASK_AGAIN.reset));
+      return sendPage(reply, resetForm(token!, null));
+    });
+
+    pages.post(ACCOUNT_PAGE_PATHS.reset, async (request, reply) => {
+      const token = field(request.body, 'token') ?? field(request.query, 'token');
+      const found = await findMailToken(db, token, 'reset', services.clock.now());
+      if (found.state !== 'valid') return sendPage(reply, linkProblemPage(found.state, ASK_AGAIN.reset));
+
+      // Trimmed like every password field of the app, so that the app's sign-in finds the same password.
+      const password = (field(request.body, 'password') ?? '').trim();
+      const confirm = (field(request.body, 'confirm') ?? '').trim();
+      const problem =
+        newPasswordProblem(password, { name: 'new password' }) ??
+        (password === confirm ? null : 'The two passwords are not the same');
+      if (problem) return sendPage(reply, resetForm(token!, problem));
+
+      // Hashed before the transaction: it is the slow part, and nothing else needs to wait for it.
+      const passwordHash = await services.passwords.hash(password);
+      const outcome = await inTransaction(request, async (ctx) => {
+        const used = await useMailToken(ctx.db, token, 'reset', ctx.now());
+        if (used.state !== 'valid') return used.state;
+        await ctx.db
+          .updateTable('learners')
+          .set({ password_hash: passwordHash })
+          .where('id', '=', used.learnerId)
+          .execute();
+        await deleteLearnerSessions(ctx.db, used.learnerId);
+        request.log.info({ learnerId: used.learnerId }, 'password set from a reset link');
+        return 'done' as const;
+      });
+      if (outcome !== 'done') return sendPage(reply, linkProblemPage(outcome, ASK_AGAIN.reset));
+      return sendPage(reply, {
+        status: 200,
+        title: 'Your password is changed',
+        lines: ['Sign in in the Dudadav app with your new password. Every device signed in before is signed out.'],
+      });
+    });
+
+    type ConfirmOutcome = { problem: LinkProblem } | { page: 'not-needed' | 'taken' } | { page: 'done'; email: string };
+
+    pages.get(ACCOUNT_PAGE_PATHS.confirmEmail, changesAccount, async (request, reply) => {
+      const outcome = await inTransaction(request, async (ctx): Promise<ConfirmOutcome> => {
+        const token = await useMailToken(ctx.db, field(request.query, 'token'), 'change_email', ctx.now());
+        if (token.state !== 'valid') return { problem: token.state };
+        const learner = await ctx.db
+          .selectFrom('learners')
+          .select(['id', 'name', 'email_invalid'])
+          .where('id', '=', token.learnerId)
+          .executeTakeFirst();
+        const newEmail = token.newEmail;
+        if (!learner || newEmail === null) return { problem: 'unknown' };
+        // The change is for an address that bounced; if the learner has since fixed it, there is nothing to do.
+        if (learner.email_invalid !== 1) return { page: 'not-needed' };
+        const owner = await ctx.db
+          .selectFrom('learners')
+          .select('id')
+          .where('email_lower', '=', newEmail.toLowerCase())
+          .executeTakeFirst();
+        if (owner && owner.id !== learner.id) return { page: 'taken' };
+
+        // Opening the link proves that its owner reads mail at this address.
+        await ctx.db
+          .updateTable('learners')
+          .set({ email: newEmail, email_lower: newEmail.toLowerCase(), email_verified: 1, email_invalid: 0 })
+          .where('id', '=', learner.id)
+          .execute();
+        await revokeMailTokens(ctx.db, learner.id, MAIL_TOKEN_PURPOSES);
+        await sendPasswordResetMail(ctx, { id: learner.id, name: learner.name, email: newEmail });
+        request.log.info({ learnerId: learner.id }, 'e-mail address changed from a confirmation link');
+        return { page: 'done', email: newEmail };
+      });
+
+      if ('problem' in outcome) return sendPage(reply, linkProblemPage(outcome.problem, ASK_AGAIN.confirmEmail));
+      switch (outcome.page) {
+        case 'not-needed':
+          return sendPage(reply, {
+            status: 409,
+            title: 'Nothing to change',
+            lines: ['The address of this account is no longer marked as invalid, so it stays as it is.'],
+          });
+        case 'taken':
+          return sendPage(reply, {
+            status: 409,
+            title: 'This address belongs to another account',
+            lines: ['The address was taken since you asked for the change. ' + ASK_AGAIN.confirmEmail],
+          });
+        case 'done':
+          return sendPage(reply, {
+            status: 200,
+            title: 'Your e-mail address is changed',
+            lines: [
+              `Your Dudadav account now uses ${outcome.email}.`,
+              'We have mailed a link to this address with which you can set a new password.',
+            ],
+          });
+      }
+    });
+  });
+}

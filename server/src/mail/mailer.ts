@@ -1,0 +1,99 @@
+/**
+ * Outgoing mail. With SMTP_URL set, mail goes to that SMTP server; without it, each mail is written as one
+ * `.eml` file to DATA_DIR/outbox/mail, named so that the folder lists them in the order they were written, for
+ * the operator to read. Either way one log line per mail names its recipient, subject and Message-ID, and never
+ * its text: mails carry single-use links.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import nodemailer, { type Transporter } from 'nodemailer';
+import { parseConnectionUrl } from 'nodemailer/lib/shared/index.js';
+import type { Config } from '../config.js';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  /** Plain text. */
+  text: string;
+  replyTo?: string;
+}
+
+export type MailLog = Pick<FastifyBaseLogger, 'info' | 'error'>;
+
+export interface Mailer {
+  /** Where mail goes, for the start-up log (never the SMTP password). */
+  readonly destination: string;
+  /** Sends or writes one mail; throws when that failed. */
+  send(message: MailMessage, log: MailLog): Promise<void>;
+}
+
+export function outboxDir(dataDir: string): string {
+  return join(dataDir, 'outbox', 'mail');
+}
+
+export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>): Mailer {
+  return config.smtpUrl === null
+    ? createOutboxMailer(outboxDir(config.dataDir), config.mailFrom)
+    : createSmtpMailer(config.smtpUrl, config.mailFrom);
+}
+
+export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
+  // A hung mail server must not hold the answer of the call that sends the mail for minutes; the address may
+  // still set its own timeouts (?connectionTimeout=...).
+  const options = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 };
+  const transport: Transporter = nodemailer.createTransport({ ...options, ...parseConnectionUrl(smtpUrl) });
+  const url = new URL(smtpUrl);
+  return {
+    destination: `SMTP ${url.protocol}//${url.host}`,
+    async send(message, log) {
+      const info = await transport.sendMail({ from, ...message });
+      log.info({ mail: { to: message.to, subject: message.subject, id: info.messageId } }, 'mail sent');
+    },
+  };
+}
+
+let sequence = 0;
+
+export function createOutboxMailer(dir: string, from: string): Mailer {
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+  return {
+    destination: `outbox ${dir}`,
+    async send(message, log) {
+      const info = await transport.sendMail({ from, ...message });
+      await mkdir(dir, { recursive: true });
+      // Time first, then a counter for mails of the same millisecond, then a few random characters so that
+      // several server processes never pick the same name.
+      sequence = (sequence + 1) % 1_000_000;
+      const time = new Date().toISOString().replace(/[-:.]/g, '');
+      const file = `${time}-${String(sequence).padStart(6, '0')}-${randomBytes(3).toString('hex')}.eml`;
+      await writeFile(join(dir, file), info.message as Buffer, { flag: 'wx', mode: 0o600 });
+      log.info(
+        { mail: { to: message.to, subject: message.subject, id: info.messageId, file } },
+        'mail written to the outbox',
+      );
+    },
+  };
+}
+
+/**
+ * Sends a mail once the call's transaction has committed. A failed send is logged (recipient and subject, no
+ * text) and does not fail the call: the change it reports stands, and the learner can ask again.
+ */
+export function mailAfterCommit(
+  ctx: { services: { mailer: Mailer }; log: MailLog; afterCommit(task: () => Promise<void>): void },
+  message: MailMessage,
+): void {
+  ctx.afterCommit(async () => {
+    try {
+      await ctx.services.mailer.send(message, ctx.log);
+    } catch (error) {
+      const { code, message: reason } = error as { code?: unknown; message?: unknown };
+      ctx.log.error(
+        { mail: { to: message.to, subject: message.subject }, reason: String(reason), code },
+        'mail not sent',
+      );
+    }
+  });
+}

@@ -1,0 +1,113 @@
+/**
+ * Single-use links mailed to learners: address verification, password reset and address change. A token is
+ * 256 random bits in base64url; only its SHA-256 is stored (mail_tokens), with its expiry and the time it was used.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { toDbTime } from '../db/time.js';
+
+export type MailTokenPurpose = 'verify' | 'reset' | 'change_email';
+
+export const MAIL_TOKEN_PURPOSES: readonly MailTokenPurpose[] = ['verify', 'reset', 'change_email'];
+
+// 32 bytes in base64url are 43 characters.
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+function hashMailToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export interface IssueOptions {
+  learnerId: number;
+  purpose: MailTokenPurpose;
+  now: Date;
+  hours: number;
+  /** change_email: the address the change is to. */
+  newEmail?: string;
+}
+
+/**
+ * Makes a token and returns it (the only time it exists in the clear). A new reset or address-change link
+ * replaces the learner's earlier unused ones of that kind, so only the latest mail works.
+ */
+export async function issueMailToken(db: Kysely<Database>, options: IssueOptions): Promise<string> {
+  const { learnerId, purpose, now, hours, newEmail } = options;
+  if (purpose !== 'verify') await revokeMailTokens(db, learnerId, [purpose]);
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('mail_tokens')
+    .values({
+      token_hash: hashMailToken(token),
+      learner_id: learnerId,
+      purpose,
+      new_email: newEmail ?? null,
+      created_at: toDbTime(now),
+      expires_at: toDbTime(new Date(now.getTime() + hours * 3600_000)),
+      used_at: null,
+    })
+    .execute();
+  return token;
+}
+
+export type MailTokenState =
+  | { state: 'valid'; learnerId: number; newEmail: string | null; tokenHash: string }
+  | { state: 'unknown' }
+  | { state: 'used' }
+  | { state: 'expired' };
+
+/** What a token from a link is, without using it. */
+export async function findMailToken(
+  db: Kysely<Database>,
+  token: unknown,
+  purpose: MailTokenPurpose,
+  now: Date,
+): Promise<MailTokenState> {
+  if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return { state: 'unknown' };
+  const tokenHash = hashMailToken(token);
+  const row = await db
+    .selectFrom('mail_tokens')
+    .select(['learner_id', 'new_email', 'expires_at', 'used_at'])
+    .where('token_hash', '=', tokenHash)
+    .where('purpose', '=', purpose)
+    .executeTakeFirst();
+  if (!row) return { state: 'unknown' };
+  if (row.used_at !== null) return { state: 'used' };
+  if (row.expires_at <= toDbTime(now)) return { state: 'expired' };
+  return { state: 'valid', learnerId: row.learner_id, newEmail: row.new_email, tokenHash };
+}
+
+/**
+ * Uses a token: the state it was in. Only one of two calls racing for the same token gets 'valid', since the
+ * row is marked used only where it is still unused.
+ */
+export async function useMailToken(
+  db: Kysely<Database>,
+  token: unknown,
+  purpose: MailTokenPurpose,
+  now: Date,
+): Promise<MailTokenState> {
+  const found = await findMailToken(db, token, purpose, now);
+  if (found.state !== 'valid') return found;
+  const result = await db
+    .updateTable('mail_tokens')
+    .set({ used_at: toDbTime(now) })
+    .where('token_hash', '=', found.tokenHash)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1 ? found : { state: 'used' };
+}
+
+/** Ends a learner's unused links of the given kinds (their address changed, or a newer link was mailed). */
+export async function revokeMailTokens(
+  db: Kysely<Database>,
+  learnerId: number,
+  purposes: readonly MailTokenPurpose[],
+): Promise<void> {
+  await db
+    .deleteFrom('mail_tokens')
+    .where('learner_id', '=', learnerId)
+    .where('purpose', 'in', [...purposes])
+    .where('used_at', 'is', null)
+    .execute();
+}

@@ -1,0 +1,291 @@
+/**
+ * Practice: the next question of a category, the answer to it, and the actions on a question (like, feedback,
+ * bookmark, completed topics), the explanation viewer and the bookmark list. Selection and the recording of an
+ * answer live in practice/; this file checks requests and shapes the answer tables.
+ */
+import {
+  NO_DATA,
+  SERVER_ERROR,
+  type AnswerTables,
+  type BookmarkRow,
+  type ExplanationQuestionRow,
+  type StatusRow,
+} from '@dudadav/protocol';
+import { catalogue } from '../catalogue/catalogue.js';
+import { toDbTime } from '../db/time.js';
+import { HttpError, SIGN_IN_REQUIRED } from '../http/errors.js';
+import { parseResponse, recordAnswer } from '../practice/answer.js';
+import { explanationRows, findQuestion, learnerQuestion, parseQuestionId, questionRow } from '../practice/questions.js';
+import { poolOf, serveNextQuestion, takeServed, wrongAnsweredCount } from '../practice/selection.js';
+import { formatChange } from '../rating/elo.js';
+import { defineMethod, type MethodContext } from './registry.js';
+
+const status = (text: string) => ({ Table: [{ Status: text }] });
+const SUCCESS = status('success');
+
+/** For logs: a learner-sent text, cut short. */
+const shown = (text: string) => text.slice(0, 40);
+
+export const getTrainerQuestions = defineMethod({
+  name: 'Get_Trainer_Questions',
+  auth: { key: 'l', identifies: 'learner_id' },
+  async handle(ctx, req) {
+    const learnerId = ctx.learner!.learnerId;
+    const kind = catalogue().classifyCategory(req.s, req.c);
+    const pool = kind && poolOf(req.s, kind);
+    if (!pool) {
+      // "E" rather than a client error: the app then stays on an empty screen that the learner leaves, where a
+      // failed call would offer "Try Again", which could never succeed.
+      ctx.log.warn({ subject: shown(req.s), category: shown(req.c) }, 'not a practice category of that subject');
+      return SERVER_ERROR;
+    }
+    const learner = await ctx.db
+      .selectFrom('learners')
+      .select('rating')
+      .where('id', '=', learnerId)
+      .executeTakeFirstOrThrow();
+    const served = await serveNextQuestion(ctx.db, {
+      learnerId,
+      learnerRating: learner.rating,
+      pool,
+      categoryKey: `${req.s}/${req.c}`,
+      mode: req.qt,
+      target: ctx.config.targetSuccess,
+      now: ctx.now(),
+    });
+    if (!served) {
+      const answer: AnswerTables['Get_Trainer_Questions'] = {
+        Table: [],
+        Table1: [],
+        Table2: [{ Wrong_Answered: await wrongAnsweredCount(ctx.db, learnerId, pool) }],
+      };
+      return answer;
+    }
+    const question = (await findQuestion(ctx.db, served.questionId))!;
+    const { attempts } = await learnerQuestion(ctx.db, learnerId, question.id);
+    const answer: Omit<AnswerTables['Get_Trainer_Questions'], 'Table2'> = {
+      Table: [questionRow(question, attempts + 1)],
+      Table1: await explanationRows(ctx.db, question.id),
+    };
+    return answer;
+  },
+});
+
+export const updateTrainerResponse = defineMethod({
+  name: 'Update_Trainer_Response',
+  auth: { key: 'l', identifies: 'learner_id' },
+  async handle(ctx, req) {
+    const learnerId = ctx.learner!.learnerId;
+    const questionId = parseQuestionId(req.qid);
+    const question = questionId === null ? undefined : await findQuestion(ctx.db, questionId);
+    if (!question) return status('not served');
+    const ticked = parseResponse(req.a, question.no_of_options);
+    if (!ticked) return status('invalid answer');
+    // The mode it was served in, not the qtype sent: the app's word must not decide whether an answer is rated.
+    const mode = await takeServed(ctx.db, learnerId, question.id);
+    if (!mode) return status('not served');
+
+    const recorded = await recordAnswer(ctx.db, {
+      learnerId,
+      question,
+      ticked,
+      mode,
+      seconds: req.t,
+      now: ctx.now(),
+      timeZone: ctx.config.timeZone,
+    });
+    // The verdict is ours, from the stored answer; a different one from the app is worth knowing about.
+    if ((req.r === 'R') !== recorded.right || req.qtype !== mode) {
+      ctx.log.info(
+        { questionId: question.id, sent: { r: req.r, qtype: req.qtype }, kept: { right: recorded.right, mode } },
+        'the app saw this answer differently',
+      );
+    }
+    const answer: AnswerTables['Update_Trainer_Response'] = {
+      Table: [{ Status: 'success', Learner_Rating: recorded.learnerRating, Change: formatChange(recorded.delta) }],
+    };
+    return answer;
+  },
+});
+
+export const likeDislike = defineMethod({
+  name: 'Like_Dislike',
+  auth: { key: 'l', identifies: 'learner_id' },
+  async handle(ctx, req) {
+    if (req.ftype !== 'L') return status('unknown ftype');
+    const questionId = parseQuestionId(req.qid);
+    if (questionId === null || !(await findQuestion(ctx.db, questionId))) return status('not found');
+    const values = { liked: req.f, updated_at: toDbTime(ctx.now()) };
+    await ctx.db
+      .insertInto('likes')
+      .values({ learner_id: ctx.learner!.learnerId, question_id: questionId, ...values })
+      .onConflict((oc) => oc.columns(['learner_id', 'question_id']).doUpdateSet(values))
+      .execute();
+    return SUCCESS;
+  },
+});
+
+/**
+ * The longest texts kept. comments holds up to four reasons and a 300-character comment, in which every quote
+ * and backslash arrives as a five-character token.
+ */
+const FEEDBACK_LIMITS = { name: 100, email: 254, mobile: 20, comments: 2000 } as const;
+
+export const questionFeedback = defineMethod({
+  name: 'question_feedback',
+  auth: { key: 'uid', identifies: 'user_id' },
+  async handle(ctx, req) {
+    const learner = ctx.learner!;
+    if (req.l !== learner.learnerIdText) throw new HttpError(401, SIGN_IN_REQUIRED);
+    for (const key of ['name', 'email', 'mobile', 'comments'] as const) {
+      if (req[key].length > FEEDBACK_LIMITS[key]) return status(`${key} is longer than ${FEEDBACK_LIMITS[key]}`);
+    }
+    const comments = req.comments.trim();
+    if (comments === '') return status('comments are empty');
+    const questionId = parseQuestionId(req.quiz_id);
+    const question = questionId === null ? undefined : await findQuestion(ctx.db, questionId);
+    if (!question) return status('not found');
+    // Stored as sent, tokens included: the operator's tools turn them back into quotes for reading.
+    await ctx.db
+      .insertInto('question_feedback')
+      .values({
+        learner_id: learner.learnerId,
+        question_id: question.id,
+        subject_id: question.subject_id,
+        name: req.name.trim(),
+        email: req.email.trim(),
+        mobile: req.mobile.trim(),
+        comments,
+        created_at: toDbTime(ctx.now()),
+      })
+      .execute();
+    return SUCCESS;
+  },
+});
+
+interface BookmarkToggleRow extends StatusRow {
+  Bookmarked: boolean;
+}
+
+export const updateBookmark = defineMethod({
+  name: 'Update_Bookmark',
+  auth: { key: 'l', identifies: 'learner_id' },
+  async handle(ctx, req) {
+    const learnerId = ctx.learner!.learnerId;
+    const questionId = parseQuestionId(req.qid);
+    const question = questionId === null ? undefined : await findQuestion(ctx.db, questionId);
+    if (!question) return status('not found');
+    const removed = await ctx.db
+      .deleteFrom('bookmarks')
+      .where('learner_id', '=', learnerId)
+      .where('question_id', '=', question.id)
+      .executeTakeFirst();
+    const bookmarked = Number(removed.numDeletedRows) === 0;
+    if (bookmarked) {
+      // Filed under the question's own subject, which is what the subject's bookmark list shows.
+      await ctx.db
+        .insertInto('bookmarks')
+        .values({
+          learner_id: learnerId,
+          question_id: question.id,
+          subject_id: question.subject_id,
+          created_at: toDbTime(ctx.now()),
+        })
+        .onConflict((oc) => oc.columns(['learner_id', 'question_id']).doNothing())
+        .execute();
+    }
+    return { Table: [{ Status: 'success', Bookmarked: bookmarked } satisfies BookmarkToggleRow] };
+  },
+});
+
+let completableIds: Set<string> | undefined;
+
+/** Every category of the catalogue that can be marked completed: all but bookmarks and incorrectly answered. */
+function completable(): Set<string> {
+  completableIds ??= new Set(
+    catalogue()
+      .subjects.flatMap((s) => catalogue().categoriesOf(s.id))
+      .map((c) => c.id)
+      .filter((id) => id.startsWith('1_')),
+  );
+  return completableIds;
+}
+
+export const markAsCompleted = defineMethod({
+  name: 'Mark_As_Completed',
+  auth: { key: 'l', identifies: 'learner_id' },
+  async handle(ctx, req) {
+    const learnerId = ctx.learner!.learnerId;
+    if (!completable().has(req.c)) return status('unknown category');
+    if (req.f === 1) {
+      await ctx.db
+        .insertInto('completed_categories')
+        .values({ learner_id: learnerId, category_id: req.c, created_at: toDbTime(ctx.now()) })
+        .onConflict((oc) => oc.columns(['learner_id', 'category_id']).doNothing())
+        .execute();
+    } else {
+      await ctx.db
+        .deleteFrom('completed_categories')
+        .where('learner_id', '=', learnerId)
+        .where('category_id', '=', req.c)
+        .execute();
+    }
+    return SUCCESS;
+  },
+});
+
+async function explanationAnswer(ctx: MethodContext, questionId: number | null) {
+  const question = questionId === null ? undefined : await findQuestion(ctx.db, questionId);
+  if (!question) return NO_DATA;
+  const { latest_response } = await learnerQuestion(ctx.db, ctx.learner!.learnerId, question.id);
+  const {
+    Status: _status,
+    Time: _time,
+    Question_Rating: _rating,
+    Attempts: _attempts,
+    ...row
+  } = questionRow(question, 0);
+  const shownRow: ExplanationQuestionRow = { ...row, Learner_Response: latest_response };
+  const answer: AnswerTables['Get_Explanation'] = {
+    Table: [shownRow],
+    Table1: await explanationRows(ctx.db, question.id),
+  };
+  return answer;
+}
+
+export const getExplanation = defineMethod({
+  name: 'Get_Explanation',
+  auth: { key: 'l', identifies: 'learner_id' },
+  async handle(ctx, req) {
+    return explanationAnswer(ctx, parseQuestionId(req.qid));
+  },
+});
+
+export const getTrainerBookmarkList = defineMethod({
+  name: 'Get_Trainer_Bookmark_List',
+  auth: { key: 'l', identifies: 'learner_id' },
+  async handle(ctx, req) {
+    const rows: BookmarkRow[] = await ctx.db
+      .selectFrom('bookmarks as b')
+      .innerJoin('questions as q', 'q.id', 'b.question_id')
+      .select(['q.id as Question_Id', 'q.question as Question'])
+      .where('b.learner_id', '=', ctx.learner!.learnerId)
+      .where('b.subject_id', '=', req.s)
+      .orderBy('b.id') // bookmarking order
+      .execute();
+    if (rows.length === 0) return NO_DATA;
+    const answer: AnswerTables['Get_Trainer_Bookmark_List'] = { Table: rows };
+    return answer;
+  },
+});
+
+export const practiceMethods = [
+  getTrainerQuestions,
+  updateTrainerResponse,
+  likeDislike,
+  questionFeedback,
+  updateBookmark,
+  markAsCompleted,
+  getExplanation,
+  getTrainerBookmarkList,
+] as const;

@@ -1,0 +1,362 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { dialects, type TestDialect } from '../../test/databases.js';
+import type { NewLearner } from '../db/schema.js';
+import { isRight, parseResponse } from './answer.js';
+import {
+  ANATOMY,
+  ANATOMY_ALL,
+  PHYSIOLOGY,
+  PHYSIOLOGY_ALL,
+  startPractice,
+  type Practice,
+  type Who,
+} from './test-fixtures.js';
+
+describe('reading a response', () => {
+  it.each<[string, number, number[] | null]>([
+    ['2', 4, [2]],
+    ['3,1', 4, [1, 3]],
+    ['1, 3', 4, [1, 3]],
+    ['2,2', 4, [2]],
+    ['5', 5, [5]],
+    ['5', 4, null],
+    ['0', 4, null],
+    ['', 4, null],
+    ['1,', 4, null],
+    ['12', 5, null],
+    ['a', 4, null],
+  ])('"%s" of %i options is %j', (a, options, expected) => {
+    expect(parseResponse(a, options)).toEqual(expected);
+  });
+
+  it.each<[number[], string, boolean]>([
+    [[2], '2', true],
+    [[1, 3], '1,3', true],
+    [[1], '1,3', false],
+    [[1, 2, 3], '1,3', false],
+    [[3], '2', false],
+  ])('%j against %s is right: %s', (ticked, answer, right) => {
+    expect(isRight(ticked, answer)).toBe(right);
+  });
+});
+
+describe.each(dialects)('recording answers on $name', (dialect: TestDialect) => {
+  let p: Practice;
+  afterEach(async () => {
+    await p?.close();
+  });
+
+  async function figures(who: Who) {
+    return p.server.db.selectFrom('learners').selectAll().where('id', '=', who.learner.id).executeTakeFirstOrThrow();
+  }
+
+  /** Serves the next question of the category and answers it right or wrong; returns the answer's row. */
+  async function answer(who: Who, verdict: 'R' | 'W', more: { category?: string; subject?: string; t?: number } = {}) {
+    const subject = more.subject ?? ANATOMY;
+    const id = await p.serve(who, more.category ?? ANATOMY_ALL, 'n', subject);
+    if (id === null) throw new Error('no question left to answer');
+    return p.respond(who, id, verdict === 'R' ? '2' : '1', { r: verdict, t: more.t, sid: subject });
+  }
+
+  async function bank(count: number, subject = ANATOMY) {
+    for (let i = 0; i < count; i++) await p.addQuestion({ subject, rating: 900 + 50 * i, answer: '2' });
+  }
+
+  it('keeps the sum of all ratings over a series of answers, each change shown as stored', async () => {
+    p = await startPractice(dialect);
+    await bank(5);
+    const learners = [
+      await p.learner({ rating: 1500, peak_rating: 1500, rating_answers: 40 }),
+      await p.learner({ rating: 900, peak_rating: 1200 }),
+      await p.learner(),
+    ];
+    const ratingSum = async () => {
+      const l = await p.server.db
+        .selectFrom('learners')
+        .select((eb) => eb.fn.sum<number>('rating').as('s'))
+        .executeTakeFirstOrThrow();
+      const q = await p.server.db
+        .selectFrom('questions')
+        .select((eb) => eb.fn.sum<number>('rating').as('s'))
+        .executeTakeFirstOrThrow();
+      return Number(l.s) + Number(q.s);
+    };
+    const before = await ratingSum();
+    const script = ['RWRRW', 'WWRWR', 'RRRWW'];
+    for (let step = 0; step < 5; step++) {
+      for (const [i, who] of learners.entries()) {
+        const was = (await figures(who)).rating;
+        const [row] = (await answer(who, script[i]![step] as 'R' | 'W'))!;
+        expect(row!.Status).toBe('success');
+        expect(row!.Learner_Rating).toBe((await figures(who)).rating);
+        expect(Number(row!.Change)).toBe(row!.Learner_Rating! - was);
+      }
+    }
+    expect(await ratingSum()).toBe(before);
+
+    // Each question lost exactly what its answerers gained.
+    const changes = await p.server.db
+      .selectFrom('responses')
+      .innerJoin('questions', 'questions.id', 'responses.question_id')
+      .select(['questions.id', 'questions.rating', (eb) => eb.fn.sum<number>('responses.rating_change').as('gained')])
+      .groupBy(['questions.id', 'questions.rating'])
+      .execute();
+    expect(changes.length).toBe(5);
+    for (const q of changes) expect(q.rating + Number(q.gained)).toBe(900 + 50 * (q.id - changes[0]!.id));
+    expect(changes.some((q) => Number(q.gained) !== 0)).toBe(true);
+  });
+
+  it('keeps per-subject figures whose ratings add up to the learner rating', async () => {
+    p = await startPractice(dialect);
+    await bank(3, ANATOMY);
+    await bank(2, PHYSIOLOGY);
+    const me = await p.learner();
+    for (const [verdict, subject, category] of [
+      ['R', ANATOMY, ANATOMY_ALL],
+      ['W', ANATOMY, ANATOMY_ALL],
+      ['W', ANATOMY, ANATOMY_ALL],
+      ['R', PHYSIOLOGY, PHYSIOLOGY_ALL],
+    ] as const) {
+      await answer(me, verdict, { subject, category });
+    }
+    const subjects = await p.server.db
+      .selectFrom('learner_subjects')
+      .select(['subject_id', 'answers', 'correct', 'rating', 'rating_answers'])
+      .where('learner_id', '=', me.learner.id)
+      .orderBy('subject_id')
+      .execute();
+    const gained = async (subject: string) => {
+      const row = await p.server.db
+        .selectFrom('responses')
+        .select((eb) => eb.fn.sum<number>('rating_change').as('s'))
+        .where('learner_id', '=', me.learner.id)
+        .where('subject_id', '=', subject)
+        .executeTakeFirstOrThrow();
+      return Number(row.s);
+    };
+    expect(subjects).toEqual([
+      { subject_id: ANATOMY, answers: 3, correct: 1, rating: 1200 + (await gained(ANATOMY)), rating_answers: 3 },
+      { subject_id: PHYSIOLOGY, answers: 1, correct: 1, rating: 1200 + (await gained(PHYSIOLOGY)), rating_answers: 1 },
+    ]);
+    const me2 = await figures(me);
+    expect(me2.rating - 1200).toBe(subjects.reduce((sum, s) => sum + s.rating - 1200, 0));
+    expect(me2).toMatchObject({ total_answers: 4, total_correct: 2, rating_answers: 4 });
+  });
+
+  it.each<[string, Partial<NewLearner>, object]>([
+    ['RRWWWR', {}, { current_right_run: 1, current_wrong_run: 0, best_right_run: 2, best_wrong_run: 3 }],
+    ['WWRRR', {}, { current_right_run: 3, current_wrong_run: 0, best_right_run: 3, best_wrong_run: 2 }],
+    ['RWRW', {}, { current_right_run: 0, current_wrong_run: 1, best_right_run: 1, best_wrong_run: 1 }],
+    [
+      'RR',
+      { best_right_run: 5, current_wrong_run: 4 },
+      { current_right_run: 2, current_wrong_run: 0, best_right_run: 5 },
+    ],
+  ])('runs after %s (before: %j)', async (verdicts, before, after) => {
+    p = await startPractice(dialect);
+    await bank(verdicts.length);
+    const me = await p.learner(before);
+    for (const v of verdicts) await answer(me, v as 'R' | 'W');
+    expect(await figures(me)).toMatchObject(after);
+  });
+
+  it('raises the peak rating with the rating and keeps it when the rating falls', async () => {
+    p = await startPractice(dialect);
+    await bank(3);
+    const me = await p.learner();
+    const [up] = (await answer(me, 'R'))!;
+    expect(up!.Learner_Rating).toBeGreaterThan(1200);
+    await answer(me, 'W');
+    await answer(me, 'W');
+    const after = await figures(me);
+    expect(after.rating).toBeLessThan(up!.Learner_Rating!);
+    expect(after.peak_rating).toBe(up!.Learner_Rating);
+  });
+
+  it('leaves a peak above the rating alone on a gain below it', async () => {
+    p = await startPractice(dialect);
+    await bank(1);
+    const me = await p.learner({ rating: 1100, peak_rating: 1400 });
+    await answer(me, 'R');
+    expect((await figures(me)).peak_rating).toBe(1400);
+  });
+
+  it('counts time spent with each answer capped at ten minutes, and keeps the raw time', async () => {
+    p = await startPractice(dialect);
+    const times = [30, 5000, -3, 12.6];
+    await bank(times.length);
+    const me = await p.learner();
+    for (const t of times) await answer(me, 'R', { t });
+    expect((await figures(me)).time_spent_seconds).toBe(30 + 600 + 0 + 13);
+    const kept = await p.server.db.selectFrom('responses').select('seconds').orderBy('id').execute();
+    expect(kept.map((r) => r.seconds)).toEqual([30, 5000, 0, 13]);
+  });
+
+  it.each<[string, { day: string; right_count: number; wrong_count: number }[]]>([
+    [
+      'Asia/Kolkata',
+      [
+        { day: '2025-04-01', right_count: 1, wrong_count: 0 },
+        { day: '2025-04-02', right_count: 1, wrong_count: 1 },
+      ],
+    ],
+    ['UTC', [{ day: '2025-04-01', right_count: 2, wrong_count: 1 }]],
+  ])('counts the day by the local date in %s', async (timeZone, days) => {
+    p = await startPractice(dialect, { timeZone });
+    await bank(3);
+    const me = await p.learner();
+    // 23:59 and 00:01 in India (UTC+5:30); both evening in UTC.
+    p.clock.now = new Date('2025-04-01T18:29:00.000Z');
+    await answer(me, 'R');
+    p.clock.now = new Date('2025-04-01T18:31:00.000Z');
+    await answer(me, 'W');
+    await answer(me, 'R');
+    const rows = await p.server.db
+      .selectFrom('learner_days')
+      .select(['day', 'right_count', 'wrong_count'])
+      .where('learner_id', '=', me.learner.id)
+      .orderBy('day')
+      .execute();
+    expect(rows).toEqual(days);
+  });
+
+  describe('refusals', () => {
+    async function nothingRecorded(who: Who) {
+      const responses = await p.server.db.selectFrom('responses').select('id').execute();
+      expect(responses).toEqual([]);
+      expect(await figures(who)).toMatchObject({ rating: 1200, total_answers: 0, time_spent_seconds: 0 });
+    }
+
+    it.each<[string, number | string]>([
+      ['an unknown question id', 999_999],
+      ['an id that is no number', 'abc'],
+      ['id 0', 0],
+      ['an id beyond the id range', 99_999_999_999],
+    ])('refuses %s', async (_case, qid) => {
+      p = await startPractice(dialect);
+      await bank(1);
+      const me = await p.learner();
+      await p.serve(me, ANATOMY_ALL);
+      expect(await p.respond(me, qid, '2')).toEqual([{ Status: 'not served' }]);
+      await nothingRecorded(me);
+    });
+
+    it('refuses a question never served to this learner, also one served to another learner', async () => {
+      p = await startPractice(dialect);
+      await bank(2);
+      const [me, other] = [await p.learner(), await p.learner()];
+      const theirs = (await p.serve(other, ANATOMY_ALL))!;
+      expect(await p.respond(me, theirs, '2')).toEqual([{ Status: 'not served' }]);
+      await nothingRecorded(me);
+    });
+
+    it('takes one answer per serving: a second send is refused', async () => {
+      p = await startPractice(dialect);
+      await bank(2);
+      const me = await p.learner();
+      const first = (await p.serve(me, ANATOMY_ALL))!;
+      expect(await p.respond(me, first, '2')).toMatchObject([{ Status: 'success' }]);
+      expect(await p.respond(me, first, '2')).toEqual([{ Status: 'not served' }]);
+      expect((await figures(me)).total_answers).toBe(1);
+    });
+
+    it('refuses the previous question once another one is served', async () => {
+      p = await startPractice(dialect);
+      await bank(1, ANATOMY);
+      await bank(1, PHYSIOLOGY);
+      const me = await p.learner();
+      const anatomy = (await p.serve(me, ANATOMY_ALL))!;
+      const physiology = (await p.serve(me, PHYSIOLOGY_ALL, 'n', PHYSIOLOGY))!;
+      expect(await p.respond(me, anatomy, '2')).toEqual([{ Status: 'not served' }]);
+      await nothingRecorded(me);
+      expect(await p.respond(me, physiology, '2', { sid: PHYSIOLOGY })).toMatchObject([{ Status: 'success' }]);
+    });
+
+    it('takes only one of two answers to the same serving sent at once', async () => {
+      p = await startPractice(dialect);
+      await bank(1);
+      const me = await p.learner();
+      const id = (await p.serve(me, ANATOMY_ALL))!;
+      const replies = await Promise.all([p.respond(me, id, '2'), p.respond(me, id, '2')]);
+      expect(replies.map((r) => r![0]!.Status).sort()).toEqual(['not served', 'success']);
+      expect((await figures(me)).total_answers).toBe(1);
+    });
+
+    it.each(['7', '', 'a', '0', '1,5'])(
+      'refuses the response "%s" to a four-option question, which stays on screen',
+      async (a) => {
+        p = await startPractice(dialect);
+        await bank(1);
+        const me = await p.learner();
+        const id = (await p.serve(me, ANATOMY_ALL))!;
+        expect(await p.respond(me, id, a)).toEqual([{ Status: 'invalid answer' }]);
+        await nothingRecorded(me);
+        expect(await p.respond(me, id, '2')).toMatchObject([{ Status: 'success' }]);
+      },
+    );
+  });
+
+  it.each<[string, string, 'R' | 'W', 'R' | 'W', string]>([
+    ['both correct options, in any order', '3,1', 'W', 'R', '1,3'],
+    ['one of two correct options', '1', 'R', 'W', '1'],
+    ['the correct options and one more', '1,2,3', 'R', 'W', '1,2,3'],
+    ['with blanks and a repeat', ' 3, 1,1', 'W', 'R', '1,3'],
+  ])('judges %s by the stored answer, not by r', async (_case, a, sent, kept, stored) => {
+    p = await startPractice(dialect);
+    const id = await p.addQuestion({ answer: '1,3' });
+    const me = await p.learner();
+    await p.serve(me, ANATOMY_ALL);
+    await p.respond(me, id, a, { r: sent });
+    const response = await p.server.db.selectFrom('responses').select(['result', 'answer']).executeTakeFirstOrThrow();
+    expect(response).toEqual({ result: kept, answer: stored });
+    const latest = await p.server.db
+      .selectFrom('learner_questions')
+      .select(['latest_result', 'latest_response', 'attempts'])
+      .executeTakeFirstOrThrow();
+    expect(latest).toEqual({ latest_result: kept, latest_response: stored, attempts: 1 });
+    const me2 = await figures(me);
+    expect(me2.total_correct).toBe(kept === 'R' ? 1 : 0);
+    expect(Math.sign(me2.rating - 1200)).toBe(kept === 'R' ? 1 : -1);
+  });
+
+  it.each<['n' | 'w']>([['w'], ['n']])(
+    'leaves ratings alone for a redo answer, whatever qtype (%s) says, and still counts it',
+    async (qtype) => {
+      p = await startPractice(dialect);
+      const id = await p.addQuestion();
+      const me = await p.learner();
+      await p.serve(me, ANATOMY_ALL);
+      const [first] = (await p.respond(me, id, '1', { r: 'W' }))!;
+      expect(first!.Change).toMatch(/^-\d+$/);
+      const question = () =>
+        p.server.db.selectFrom('questions').select(['rating', 'rating_answers']).executeTakeFirstOrThrow();
+      const [learnerBefore, questionBefore] = [await figures(me), await question()];
+
+      expect(await p.serve(me, ANATOMY_ALL, 'w')).toBe(id);
+      const [redo] = (await p.respond(me, id, '2', { qtype }))!;
+      expect(redo).toEqual({ Status: 'success', Learner_Rating: learnerBefore.rating, Change: '0' });
+      expect(await question()).toEqual(questionBefore);
+      expect(await figures(me)).toMatchObject({
+        rating: learnerBefore.rating,
+        rating_answers: learnerBefore.rating_answers,
+        total_answers: 2,
+        total_correct: 1,
+        current_right_run: 1,
+      });
+      const latest = await p.server.db
+        .selectFrom('learner_questions')
+        .select(['attempts', 'latest_result'])
+        .executeTakeFirstOrThrow();
+      expect(latest).toEqual({ attempts: 2, latest_result: 'R' });
+    },
+  );
+
+  it('rates an answer to a question served in mode "n" even when qtype says "w"', async () => {
+    p = await startPractice(dialect);
+    const id = await p.addQuestion();
+    const me = await p.learner();
+    await p.serve(me, ANATOMY_ALL);
+    const [row] = (await p.respond(me, id, '2', { qtype: 'w' }))!;
+    expect(row!.Change).toMatch(/^\+\d+$/);
+  });
+});
