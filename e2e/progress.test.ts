@@ -70,6 +70,8 @@ async function openMenuEntry(page: Page, label: string) {
   const entry = page.locator('ion-menu').getByText(label, { exact: true });
   await expect(entry).toBeVisible();
   await entry.click();
+  // Closed all the way, so that screenshots show the screen and not the sliding menu.
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
 
 /** The next question's correct option numbers, read from the reply that brings it. */

@@ -100,6 +100,7 @@ describe.each(dialects)('recording answers on $name', (dialect: TestDialect) => 
       .innerJoin('questions', 'questions.id', 'responses.question_id')
       .select(['questions.id', 'questions.rating', (eb) => eb.fn.sum<number>('responses.rating_change').as('gained')])
       .groupBy(['questions.id', 'questions.rating'])
+      .orderBy('questions.id')
       .execute();
     expect(changes.length).toBe(5);
     for (const q of changes) expect(q.rating + Number(q.gained)).toBe(900 + 50 * (q.id - changes[0]!.id));
