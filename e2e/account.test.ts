@@ -22,6 +22,12 @@ const screen = (page: Page, identifier: string) => page.locator(`[data-screen="$
 const field = (page: Page, hook: string) => page.locator(`[data-test="${hook}"] input`);
 const button = (page: Page, hook: string) => page.locator(`[data-test="${hook}"]`);
 
+/** Signed in: the courses landing, or the dashboard it moves on to once it has the learner's courses. */
+async function expectSignedIn(page: Page) {
+  await expect(page.locator('[data-screen="courses"], [data-screen="dashboard"]').first()).toBeVisible();
+  await expect(screen(page, 'login')).toBeHidden();
+}
+
 interface Learner {
   email: string;
   password: string;
@@ -57,7 +63,7 @@ async function signUp(page: Page, learner: Learner) {
   await expect(signup.getByText('Confirm Email', { exact: true })).toBeVisible();
   await field(page, 'signup-confirm').fill(learner.email);
   await button(page, 'signup-submit').click();
-  await expect(screen(page, 'courses')).toBeVisible();
+  await expectSignedIn(page);
 }
 
 /** Creates an account straight through the server, as another device would have. */
@@ -180,12 +186,10 @@ test('sign-up in two stages lands on the courses landing, and a reload keeps the
 }) => {
   const learner = newLearner();
   await signUp(page, learner);
-  await expect(screen(page, 'login')).toBeHidden();
 
   await expect.poll(() => storedDatabaseHolds(page, learner.email)).toBe(true);
   await page.reload();
-  await expect(screen(page, 'courses')).toBeVisible();
-  await expect(screen(page, 'login')).toBeHidden();
+  await expectSignedIn(page);
 });
 
 test('the verification link from the sign-up mail shows the verified page', async ({ page }) => {
@@ -214,7 +218,7 @@ test("a wrong password shows the server's refusal as a toast; the right one sign
   await expect(screen(page, 'login')).toBeVisible();
 
   expect(await signIn(page, learner.email, learner.password)).toBe('success');
-  await expect(screen(page, 'courses')).toBeVisible();
+  await expectSignedIn(page);
 });
 
 test('forgot password: the reset mail, a new password set on its page, and sign-in with the new one only', async ({
@@ -252,5 +256,5 @@ test('forgot password: the reset mail, a new password set on its page, and sign-
   await expect(screen(page, 'login')).toBeVisible();
 
   expect(await signIn(page, learner.email, newPassword)).toBe('success');
-  await expect(screen(page, 'courses')).toBeVisible();
+  await expectSignedIn(page);
 });

@@ -4,7 +4,8 @@
 // What the damage looks like in the bank, and so what the repair relies on:
 // - it took every lower-case "rt" out of a whole text: a question with its options, or an explanation; a text that
 //   still holds a lower-case "rt" was not damaged, and is left alone;
-// - only lower-case letters went: "Rt" and "RT" survive, so a word in capitals ("PA", "CA") is never a damaged one;
+// - capitals went too ("INTERNAL CAROTID AERY"), but a short word in capitals is an abbreviation ("PA" view, "PAS"
+//   stain, "ABO" group): capitals are repaired from four letters up;
 // - a damaged word is the known word with its "rt" letters removed, so the repair looks the word up among the known
 //   words with "rt" (rt-words.txt) with theirs removed, and never touches a real word (rt-keep.txt) that happens to
 //   look like one ("as" arts, "po" port).
@@ -21,6 +22,7 @@ export interface RtRepairer {
 }
 
 const WORD = /(?<![A-Za-z0-9])[A-Za-z]+(?![A-Za-z0-9])/g;
+const MIN_CAPITALS = 4;
 
 /** Reads a word list: one word a line, "#" starts a comment line, compared in lower case. */
 export function parseWordList(source: string): string[] {
@@ -32,12 +34,12 @@ export function parseWordList(source: string): string[] {
 }
 
 /** Puts "rt" back where the known word has it, keeping the case of the letters that survived. */
-function restore(damaged: string, known: string): string {
+function restore(damaged: string, known: string, capitals: boolean): string {
   let out = '';
   let at = 0;
   for (let i = 0; i < known.length; ) {
     if (known.startsWith('rt', i)) {
-      out += 'rt';
+      out += capitals ? 'RT' : 'rt';
       i += 2;
     } else {
       out += damaged[at++];
@@ -67,10 +69,11 @@ export function createRtRepairer(rtWords: Iterable<string>, keepWords: Iterable<
       if (texts.some((t) => t.includes('rt'))) return { texts: [...texts], repairs };
       const repaired = texts.map((text) =>
         text.replace(WORD, (word) => {
-          if (word.length > 1 && word === word.toUpperCase()) return word;
+          const capitals = word.length > 1 && word === word.toUpperCase();
+          if (capitals && word.length < MIN_CAPITALS) return word;
           const known = byDamaged.get(word.toLowerCase());
           if (known === undefined) return word;
-          const to = restore(word, known);
+          const to = restore(word, known, capitals);
           repairs.push({ from: word, to });
           return to;
         }),

@@ -59,7 +59,8 @@ const OBSTETRIC_TERMS = [
 
 const GYNAECOLOGIC_TERMS = [
   ...terms(3, [
-    'menstrua*', 'menarche', 'menopaus*', 'postmenopausal', 'dysmenorrh*', 'menorrhagia', 'metrorrhagia',
+    'menstrua*', 'menarche', 'menopaus*', 'postmenopausal', 'dysmenorrh*', 'menorrhagia', 'metrorrhagia', 'oligomenorrh*',
+    'hypomenorrh*', 'polymenorrh*', 'asherman',
     'abnormal uterine bleeding', 'pcos', 'polycystic ovar*', 'fibroid*', 'leiomyoma*', 'myoma*', 'myomectomy',
     'endometriosis', 'adenomyosis', 'carcinoma cervix', 'cervical cancer', 'cervical carcinoma', 'ca cervix', 'cin',
     'pap smear', 'colposcopy', 'hpv', 'vulva*', 'contracepti*', 'iucd', 'iud', 'copper t', 'cu t', 'ocp', 'ocps',

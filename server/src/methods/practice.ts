@@ -3,14 +3,7 @@
  * bookmark, completed topics), the explanation viewer and the bookmark list. Selection and the recording of an
  * answer live in practice/; this file checks requests and shapes the answer tables.
  */
-import {
-  NO_DATA,
-  SERVER_ERROR,
-  type AnswerTables,
-  type BookmarkRow,
-  type ExplanationQuestionRow,
-  type StatusRow,
-} from '@dudadav/protocol';
+import { NO_DATA, SERVER_ERROR, type AnswerTables, type BookmarkRow, type StatusRow } from '@dudadav/protocol';
 import { catalogue } from '../catalogue/catalogue.js';
 import { toDbTime } from '../db/time.js';
 import { HttpError, SIGN_IN_REQUIRED } from '../http/errors.js';
@@ -18,13 +11,13 @@ import { parseResponse, recordAnswer } from '../practice/answer.js';
 import { explanationRows, findQuestion, learnerQuestion, parseQuestionId, questionRow } from '../practice/questions.js';
 import { poolOf, serveNextQuestion, takeServed, wrongAnsweredCount } from '../practice/selection.js';
 import { formatChange } from '../rating/elo.js';
-import { defineMethod, type MethodContext } from './registry.js';
+import { defineMethod } from './registry.js';
 
 const status = (text: string) => ({ Table: [{ Status: text }] });
 const SUCCESS = status('success');
 
 /** For logs: a learner-sent text, cut short. */
-const shown = (text: string) => text.slice(0, 40);
+const cut = (text: string) => text.slice(0, 40);
 
 export const getTrainerQuestions = defineMethod({
   name: 'Get_Trainer_Questions',
@@ -36,7 +29,7 @@ export const getTrainerQuestions = defineMethod({
     if (!pool) {
       // "E" rather than a client error: the app then stays on an empty screen that the learner leaves, where a
       // failed call would offer "Try Again", which could never succeed.
-      ctx.log.warn({ subject: shown(req.s), category: shown(req.c) }, 'not a practice category of that subject');
+      ctx.log.warn({ subject: cut(req.s), category: cut(req.c) }, 'not a practice category of that subject');
       return SERVER_ERROR;
     }
     const learner = await ctx.db
@@ -234,30 +227,20 @@ export const markAsCompleted = defineMethod({
   },
 });
 
-async function explanationAnswer(ctx: MethodContext, questionId: number | null) {
-  const question = questionId === null ? undefined : await findQuestion(ctx.db, questionId);
-  if (!question) return NO_DATA;
-  const { latest_response } = await learnerQuestion(ctx.db, ctx.learner!.learnerId, question.id);
-  const {
-    Status: _status,
-    Time: _time,
-    Question_Rating: _rating,
-    Attempts: _attempts,
-    ...row
-  } = questionRow(question, 0);
-  const shownRow: ExplanationQuestionRow = { ...row, Learner_Response: latest_response };
-  const answer: AnswerTables['Get_Explanation'] = {
-    Table: [shownRow],
-    Table1: await explanationRows(ctx.db, question.id),
-  };
-  return answer;
-}
-
 export const getExplanation = defineMethod({
   name: 'Get_Explanation',
   auth: { key: 'l', identifies: 'learner_id' },
   async handle(ctx, req) {
-    return explanationAnswer(ctx, parseQuestionId(req.qid));
+    const questionId = parseQuestionId(req.qid);
+    const question = questionId === null ? undefined : await findQuestion(ctx.db, questionId);
+    if (!question) return NO_DATA;
+    const { latest_response } = await learnerQuestion(ctx.db, ctx.learner!.learnerId, question.id);
+    const { Status: _s, Time: _t, Question_Rating: _r, Attempts: _a, ...shown } = questionRow(question, 0);
+    const answer: AnswerTables['Get_Explanation'] = {
+      Table: [{ ...shown, Learner_Response: latest_response }],
+      Table1: await explanationRows(ctx.db, question.id),
+    };
+    return answer;
   },
 });
 
