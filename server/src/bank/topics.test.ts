@@ -1,0 +1,89 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { catalogue } from '../catalogue/catalogue.js';
+import { questionWords } from './match.js';
+import { prepareBank } from './prepare.js';
+import { readBankFile } from './read.js';
+import { createTopicClassifier, defaultTopicRulesPath, loadTopicClassifier } from './topics.js';
+
+const cat = catalogue();
+const rules = () => JSON.parse(readFileSync(defaultTopicRulesPath, 'utf8')) as Record<string, Record<string, any>>;
+
+describe('the topic rules', () => {
+  it('cover every topic of every subject', () => {
+    expect(() => loadTopicClassifier(cat)).not.toThrow();
+  });
+
+  it.each([
+    ['a subject without rules', (r: Record<string, any>) => delete r['1_160'], /no rules for subject 1_160 \(Radiotherapy\)/],
+    ['a topic without rules', (r: Record<string, any>) => delete r['1_141']['1_10101'], /no rules for topic 1_10101 \(Upper Limb\)/],
+    ['a topic of another subject', (r: Record<string, any>) => (r['1_142']['1_10101'] = r['1_141']['1_10101']), /1_10101 is not a topic of 1_142/],
+    ['a rule under the wrong name', (r: Record<string, any>) => (r['1_141']['1_10101'].name = 'Arm'), /1_10101 is "Upper Limb", not "Arm"/],
+    ['a term in capitals', (r: Record<string, any>) => r['1_141']['1_10101'].strong.push('Brachial'), /1_10101: term "Brachial" must be lower case/],
+    ['a rule with no terms', (r: Record<string, any>) => Object.assign(r['1_141']['1_10101'], { strong: [], keywords: [] }), /1_10101 has no terms/],
+    ['an unknown key', (r: Record<string, any>) => (r['1_141']['1_10101'].weight = 2), /topic rules: 1_141\.1_10101/],
+  ])('reject %s', (_case, spoil, message) => {
+    const spoilt = rules();
+    spoil(spoilt);
+    expect(() => createTopicClassifier(spoilt, cat)).toThrow(message);
+  });
+
+  it('let the two Pathology chapters that share 1_60601 share one rule', () => {
+    expect(rules()['1_146']['1_60601'].name).toBe('Cell Injury & Cellular Adaptations');
+  });
+});
+
+describe('classify', () => {
+  const topics = loadTopicClassifier(cat);
+  const classify = (subjectId: string, question: string, options: string[] = [], explanation = '') =>
+    topics.classify(subjectId, questionWords({ question, options, explanation })).topicId;
+  const topicNamed = (subjectId: string, name: string) => cat.topicsOf(subjectId).find((t) => t.name === name)!.id;
+
+  it('gives the topic whose terms the question names', () => {
+    expect(classify('1_141', 'Which part of brachial plexus does not give branches?', ['Root', 'Trunk'])).toBe(
+      topicNamed('1_141', 'Upper Limb'),
+    );
+    expect(classify('1_156', 'Hematuria during labour in previous LSCS is a sign of', ['Impending rupture of scar'])).toBe(
+      topicNamed('1_156', 'Injuries to the Birth Canal & Rupture of the Uterus'),
+    );
+  });
+
+  it('gives no topic below the least score', () => {
+    // A single keyword in the explanation scores 1.
+    expect(classify('1_141', 'Which is true?', ['One', 'Two'], 'See the humerus')).toBeNull();
+    expect(classify('1_141', 'Which is true?', ['One', 'Two'])).toBeNull();
+  });
+
+  it('refuses a subject it has no rules for', () => {
+    expect(() => classify('1_999', 'x')).toThrow('no topics for subject 1_999');
+  });
+});
+
+// Questions of the bank whose topic was decided by reading them. The rules were adjusted once after a first look at
+// the misses of the "tuning" sample; the "held-out" sample was labelled afterwards and checks the rules as they stand.
+describe('a hand-labelled sample of the bank', () => {
+  const sample = JSON.parse(readFileSync(new URL('./fixtures/topic-sample.json', import.meta.url), 'utf8')) as {
+    sample: 'tuning' | 'held-out';
+    sourceId: string;
+    subjectId: string;
+    topicId: string | null;
+  }[];
+  const { questions } = prepareBank(readBankFile(), cat);
+  const bySource = new Map(questions.map((q) => [q.sourceId, q]));
+  const share = (cases: typeof sample) =>
+    cases.filter((f) => bySource.get(f.sourceId)?.topicId === f.topicId).length / cases.length;
+
+  it('spans the subjects', () => {
+    expect(sample.length).toBeGreaterThanOrEqual(80);
+    expect(new Set(sample.map((f) => f.subjectId)).size).toBe(21);
+  });
+
+  it('puts every question of the sample in its subject', () => {
+    expect(sample.filter((f) => bySource.get(f.sourceId)?.subjectId !== f.subjectId).map((f) => f.sourceId)).toEqual([]);
+  });
+
+  it('gets at least 80 % of the topics right, and 70 % of the held-out ones', () => {
+    expect(share(sample)).toBeGreaterThanOrEqual(0.8);
+    expect(share(sample.filter((f) => f.sample === 'held-out'))).toBeGreaterThanOrEqual(0.7);
+  });
+});
