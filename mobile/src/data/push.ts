@@ -1,19 +1,113 @@
 /**
- * Push registration and the tapped-notice handler. Start-up and sign-in call these entry points;
- * the device registration with the server is not built yet, so both do nothing for now.
+ * Push registration and the tapped-notice handler. Start-up runs FCM 3000 ms after the restore step and
+ * installs the handler in it; a successful sign-in runs FCM again so the server can tie the device to the learner.
  */
 import type { AppContext } from '../app/context.js';
+import { SOMETHING_WRONG } from '../app/notices.js';
+import { isScreenId } from '../app/screens.js';
+import type { LoginLogic } from '../account/login.js';
+import type { PushNotice } from '../shell/types.js';
+import { callServer } from './sequence.js';
+
+/** The maker broadcasts to every device on this topic. */
+export const BROADCAST_TOPIC = 'Velmora_Trainer';
+export const REGISTRATION_FAILED = 'Unable to connect to the server, please try again';
+const OVERLAY_TEXT = 'Loading...';
 
 export class PushRegistration {
   constructor(private readonly ctx: AppContext) {}
 
-  /** Registers the device for push notices (runs 3000 ms after start-up and after each sign-in). */
+  /** Registers the device for push notices. Without a push service (the web build) it does nothing at all. */
   FCM(): void {
-    void this.ctx;
+    const push = this.ctx.shell.push;
+    if (!push) return;
+    const token = quietly(() => push.getToken());
+    // Subscribed at once, not after the token: the topic reaches the device even when the server cannot be.
+    quietly(() => push.subscribeToTopic(BROADCAST_TOPIC));
+    token?.then(
+      (received) => this.sendToken(received),
+      () => undefined,
+    );
   }
 
-  /** Installs the handler of tapped push notices. */
+  /** Installs the handler of delivered notices; the shell then hands over a notice tapped before the app ran. */
   installNoticeHandler(): void {
-    void this.ctx;
+    this.ctx.shell.push?.onNotice((notice) => this.onNotice(notice));
+  }
+
+  private async sendToken(token: string): Promise<void> {
+    const { state, shell } = this.ctx;
+    shell.showLoading(OVERLAY_TEXT);
+    state.device_token = token;
+    if (!state.uuid) {
+      // The platform gave no identifier: the one the server assigned last time stands in.
+      const stored = await this.ctx.store?.readDeviceId().catch(() => null);
+      if (stored && !state.uuid) state.uuid = stored;
+    }
+    await callServer(
+      this.ctx,
+      'Device_Token',
+      { l: state.learnerId, r: token, d: state.uuid, v: state.version },
+      {
+        overlay: OVERLAY_TEXT,
+        skipOnlineCheck: true,
+        // The overlay is a screen's too: down once the request is out, so the answer never hides a screen's own.
+        hideOverlayOnSend: true,
+        failureNotice: { toast: REGISTRATION_FAILED },
+        onFailure: () => {
+          shell.hideLoading();
+          this.enableLoginButton();
+        },
+        onTables: (tables) => {
+          for (const row of tables.Table ?? []) {
+            if (row.Status !== 'success') continue;
+            const id = String(row.Device_Id ?? '');
+            this.ctx.store?.storeDeviceId(id).catch(() => undefined);
+            state.uuid = id;
+          }
+        },
+      },
+    );
+  }
+
+  /**
+   * A sign-in may be waiting with LOGIN disabled when a registration fails; the failure gives the button back.
+   * The login screen's logic is only reachable while it is alive (on screen or kept).
+   */
+  private enableLoginButton(): void {
+    const login = this.ctx.nav.logicOf<LoginLogic>('login');
+    if (login) login.loginbutton.disabled = false;
+  }
+
+  private onNotice(notice: PushNotice): void {
+    // A notice that arrives while the app is in front leaves no trace.
+    if (notice.wasTapped !== true) return;
+    const page = textOf(notice.app_page);
+    const link = textOf(notice.link);
+    try {
+      if (page) {
+        // A page this app does not have leaves the app where it is.
+        if (isScreenId(page)) this.ctx.nav.goTo(page);
+      } else if (link) {
+        this.ctx.shell.openExternal(link);
+      }
+    } catch {
+      this.ctx.shell.toast(SOMETHING_WRONG, 'short');
+    }
+  }
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** Runs a push-service call whose failure is ignored; the promise, when there is one. */
+function quietly<T>(call: () => Promise<T>): Promise<T> | null {
+  try {
+    const pending = call();
+    pending.catch(() => undefined);
+    return pending;
+  } catch {
+    return null;
   }
 }

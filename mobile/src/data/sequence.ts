@@ -54,7 +54,8 @@ export async function callServer<M extends MethodName>(
   }
   const controls = options.control ? (Array.isArray(options.control) ? options.control : [options.control]) : [];
   const release = () => {
-    if (options.overlay !== null) shell.hideLoading();
+    // Already hidden when the call went out; hiding again could take down a screen's overlay shown since.
+    if (options.overlay !== null && !options.hideOverlayOnSend) shell.hideLoading();
     for (const c of controls) c.disabled = false;
   };
   if (options.overlay !== null) shell.showLoading(options.overlay);

@@ -17,7 +17,10 @@ describe('dedupe', () => {
   it('merges copies that differ in case, spacing and closing punctuation, keeping the longer explanation', () => {
     const result = dedupe([
       q('a', { explanation: 'Short.' }),
-      q('b', { question: 'MAJOR determinant of  loading dose of a drug is:', explanation: 'Loading dose depends on Vd.' }),
+      q('b', {
+        question: 'MAJOR determinant of  loading dose of a drug is:',
+        explanation: 'Loading dose depends on Vd.',
+      }),
       q('c', { question: 'Another question' }),
     ]);
     expect(result.records.map((r) => [r.record.sourceId, r.mergedSourceIds])).toEqual([
@@ -43,7 +46,9 @@ describe('dedupe', () => {
   it('drops every copy when the keys disagree', () => {
     const result = dedupe([q('a'), q('b', { answer: [2] }), q('c', { question: 'Another question' })]);
     expect(result.records.map((r) => r.record.sourceId)).toEqual(['c']);
-    expect(result.conflicts).toEqual([{ sourceIds: ['a', 'b'], question: 'Major determinant of loading dose of a drug is' }]);
+    expect(result.conflicts).toEqual([
+      { sourceIds: ['a', 'b'], question: 'Major determinant of loading dose of a drug is' },
+    ]);
   });
 
   it('tells options apart by their signs', () => {

@@ -23,7 +23,10 @@ export interface DedupeResult<T extends BankRecord = BankRecord> {
 
 /** A question's text with case, spacing and punctuation set aside. */
 export function normaliseQuestion(text: string): string {
-  return text.toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
 }
 
 /** An option with case, spacing and punctuation at either end set aside; inner signs count ("+61 mV", "-61 mV"). */

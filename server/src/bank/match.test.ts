@@ -19,7 +19,9 @@ describe('TermIndex', () => {
     { key: 'vessels', term: parseTerm('aortic dissect*') },
   ]);
   const found = (text: string) =>
-    Object.fromEntries([...index.find(tokenize(text))].map(([k, terms]) => [k, [...terms].map((t) => t.source).sort()]));
+    Object.fromEntries(
+      [...index.find(tokenize(text))].map(([k, terms]) => [k, [...terms].map((t) => t.source).sort()]),
+    );
 
   it.each([
     ['Injury to the brachial plexus and the humerus', { limb: ['brachial plexus', 'humer*'] }],

@@ -67,7 +67,7 @@ function matchesAt(term: Term, words: readonly string[], at: number): boolean {
     const want = term.words[k]!;
     const got = words[at + k]!;
     const last = k === n - 1;
-    if ((last && term.prefix) ? !got.startsWith(want) : got !== want) return false;
+    if (last && term.prefix ? !got.startsWith(want) : got !== want) return false;
   }
   return true;
 }

@@ -8,9 +8,27 @@ const cat = catalogue();
 describe('cleanOptions', () => {
   it.each([
     ['keeps distinct options', ['a', 'b', 'c', 'd'], [2], ['a', 'b', 'c', 'd'], [2]],
-    ['drops a repeat and renumbers the key', ['36 hours', '36 hours', '72 hours', '7 days'], [3], ['36 hours', '72 hours', '7 days'], [2]],
-    ['points a key on a repeat at its first copy', ['Kyphosis', 'Lordosis', 'kyphosis.'], [3], ['Kyphosis', 'Lordosis'], [1]],
-    ['drops "Not recalled" options', ['Autoclave', 'Chemical cleaning', 'Not Recalled'], [1], ['Autoclave', 'Chemical cleaning'], [1]],
+    [
+      'drops a repeat and renumbers the key',
+      ['36 hours', '36 hours', '72 hours', '7 days'],
+      [3],
+      ['36 hours', '72 hours', '7 days'],
+      [2],
+    ],
+    [
+      'points a key on a repeat at its first copy',
+      ['Kyphosis', 'Lordosis', 'kyphosis.'],
+      [3],
+      ['Kyphosis', 'Lordosis'],
+      [1],
+    ],
+    [
+      'drops "Not recalled" options',
+      ['Autoclave', 'Chemical cleaning', 'Not Recalled'],
+      [1],
+      ['Autoclave', 'Chemical cleaning'],
+      [1],
+    ],
     ['keeps options that differ by sign', ['-61 mV', '+61 mV'], [1], ['-61 mV', '+61 mV'], [1]],
   ])('%s', (_case, options, answer, keptOptions, keptAnswer) => {
     expect(cleanOptions(options, answer)).toEqual({ options: keptOptions, answer: keptAnswer });
@@ -31,7 +49,7 @@ describe('prepareBank', () => {
     question: 'Increase in hea rate is caused by',
     options: ['Vagal stimulation', 'Sympathetic stimulation', 'Atropine & <b>', 'Sympathetic stimulation'],
     answer: [2, 3],
-    explanation: 'Ans. is \'b\'\ni.e. Sympathetic',
+    explanation: "Ans. is 'b'\ni.e. Sympathetic",
     sourceId,
     ...changes,
   });
@@ -79,7 +97,8 @@ describe('the shipped bank, prepared', () => {
   it('keeps the medical questions and leaves out dental and unknown ones', () => {
     expect(questions.length).toBeGreaterThan(2600);
     const kept = new Set(questions.map((q) => q.sourceId));
-    for (const r of bank) if (r.subject === 'Dental' || r.subject === 'Unknown') expect(kept.has(r.sourceId)).toBe(false);
+    for (const r of bank)
+      if (r.subject === 'Dental' || r.subject === 'Unknown') expect(kept.has(r.sourceId)).toBe(false);
     expect(report.dropped['dental subject']).toEqual({ Dental: 1312 });
     expect(report.dropped['unknown subject']).toEqual({ Unknown: 2 });
   });
@@ -97,7 +116,8 @@ describe('the shipped bank, prepared', () => {
 
   it('gives topics of the question own subject only, to most questions', () => {
     for (const q of questions) {
-      if (q.topicId !== null) expect(cat.classifyCategory(q.subjectId, q.topicId)).toEqual({ kind: 'topic', topicId: q.topicId });
+      if (q.topicId !== null)
+        expect(cat.classifyCategory(q.subjectId, q.topicId)).toEqual({ kind: 'topic', topicId: q.topicId });
     }
     expect(questions.filter((q) => q.topicId !== null).length / questions.length).toBeGreaterThan(0.85);
   });

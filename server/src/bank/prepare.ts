@@ -60,7 +60,10 @@ export interface PrepareTools {
 const NOT_RECALLED = 'not recalled';
 
 /** Drops options that repeat an earlier one or read "Not recalled"; null when fewer than two remain. */
-export function cleanOptions(options: readonly string[], answer: readonly number[]): { options: string[]; answer: number[] } | null {
+export function cleanOptions(
+  options: readonly string[],
+  answer: readonly number[],
+): { options: string[]; answer: number[] } | null {
   const kept: string[] = [];
   const keys: string[] = [];
   const newNumber = new Map<number, number>();
@@ -126,7 +129,8 @@ export function prepareBank(
       drop(assignment.dropped);
       continue;
     }
-    if (!catalogue.subjectById(assignment.subjectId)) throw new Error(`subject ${assignment.subjectId} is not in the catalogue`);
+    if (!catalogue.subjectById(assignment.subjectId))
+      throw new Error(`subject ${assignment.subjectId} is not in the catalogue`);
     const cleaned = cleanOptions(r.options, r.answer);
     if (!cleaned) {
       drop('too few options');
@@ -152,7 +156,10 @@ export function prepareBank(
     };
     if (r.media !== undefined) Object.assign(question, { media: r.media, mediaLocation: r.mediaLocation });
     if (r.explanationMedia !== undefined) {
-      Object.assign(question, { explanationMedia: r.explanationMedia, explanationMediaLocation: r.explanationMediaLocation });
+      Object.assign(question, {
+        explanationMedia: r.explanationMedia,
+        explanationMediaLocation: r.explanationMediaLocation,
+      });
     }
     questions.push(question);
   }

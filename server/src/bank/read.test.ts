@@ -44,10 +44,18 @@ describe('parseLine', () => {
     ['a zero-based answer', line({ answer: [0] }), /^line 7: answer\.0/],
     ['no answer', line({ answer: [] }), /^line 7: answer: needs at least one option number/],
     ['an option named twice in the answer', line({ answer: [2, 2] }), /^line 7: answer: names an option twice/],
-    ['a picture without its place', line({ media: JPEG }), /^line 7: media_location: media and media_location go together/],
+    [
+      'a picture without its place',
+      line({ media: JPEG }),
+      /^line 7: media_location: media and media_location go together/,
+    ],
     ['a place without a picture', line({ media_location: 'T' }), /^line 7: media_location/],
     ['a place other than T or B', line({ media: JPEG, media_location: 'L' }), /^line 7: media_location/],
-    ['a picture that is not a JPEG', line({ media: 'iVBORw0KGgo=', media_location: 'T' }), /^line 7: media: must be a JPEG/],
+    [
+      'a picture that is not a JPEG',
+      line({ media: 'iVBORw0KGgo=', media_location: 'T' }),
+      /^line 7: media: must be a JPEG/,
+    ],
     ['an unknown key', line({ difficulty: 3 }), /^line 7: record: .*difficulty/],
   ])('rejects %s with the line number', (_case, source, message) => {
     expect(() => parseLine(source, 7)).toThrow(BankFormatError);
@@ -59,7 +67,10 @@ describe('parseBank', () => {
   it('skips blank lines and counts lines from 1', () => {
     const bank = [line(), '', line({ source_id: 'a2' }), 'oops'].join('\n');
     expect(() => parseBank(bank)).toThrow(/^line 4: not JSON/);
-    expect(parseBank([line(), '', line({ source_id: 'a2' }), ''].join('\n')).map((r) => r.sourceId)).toEqual(['a1', 'a2']);
+    expect(parseBank([line(), '', line({ source_id: 'a2' }), ''].join('\n')).map((r) => r.sourceId)).toEqual([
+      'a1',
+      'a2',
+    ]);
   });
 
   it('rejects a source id given twice', () => {

@@ -67,7 +67,8 @@ const lineSchema = z
   .strict()
   .superRefine((r, ctx) => {
     for (const n of r.answer) {
-      if (n > r.options.length) ctx.addIssue({ code: 'custom', path: ['answer'], message: `option ${n} does not exist` });
+      if (n > r.options.length)
+        ctx.addIssue({ code: 'custom', path: ['answer'], message: `option ${n} does not exist` });
     }
     if (new Set(r.answer).size !== r.answer.length) {
       ctx.addIssue({ code: 'custom', path: ['answer'], message: 'names an option twice' });
@@ -107,7 +108,10 @@ export function parseLine(source: string, lineNumber: number): BankRecord {
   };
   if (r.media !== undefined) Object.assign(record, { media: r.media, mediaLocation: r.media_location });
   if (r.explanation_media !== undefined) {
-    Object.assign(record, { explanationMedia: r.explanation_media, explanationMediaLocation: r.explanation_media_location });
+    Object.assign(record, {
+      explanationMedia: r.explanation_media,
+      explanationMediaLocation: r.explanation_media_location,
+    });
   }
   return record;
 }

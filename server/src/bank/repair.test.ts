@@ -9,10 +9,16 @@ const repairOne = (text: string) => repairer.repairTexts([text]).texts[0];
 describe('repairing the lost "rt"', () => {
   // Excerpts of damaged texts of the bank, as they stand there.
   it.each([
-    ['Constriction of afferent aeriole decreases the blood flow', 'Constriction of afferent arteriole decreases the blood flow'],
+    [
+      'Constriction of afferent aeriole decreases the blood flow',
+      'Constriction of afferent arteriole decreases the blood flow',
+    ],
     ['Increase in hea rate', 'Increase in heart rate'],
     ['Blackish soot deposit on posterior pa of tongue', 'Blackish soot deposit on posterior part of tongue'],
-    ['It is the most impoant pa of whole polio eradication', 'It is the most important part of whole polio eradication'],
+    [
+      'It is the most impoant pa of whole polio eradication',
+      'It is the most important part of whole polio eradication',
+    ],
     ['Alpo syndrome is a genetic condition', 'Alport syndrome is a genetic condition'],
     ['Argyll Robeson pupil', 'Argyll Robertson pupil'],
     ["Wool soer's disease or pulmonary anthrax", "Wool sorter's disease or pulmonary anthrax"],
@@ -73,7 +79,8 @@ describe('the word lists', () => {
   });
 
   it('keep the words whose damaged look is a real word', () => {
-    for (const real of ['as', 'so', 'to', 'po', 'ca', 'cu', 'poly', 'disto', 'main', 'way']) expect(keep).toContain(real);
+    for (const real of ['as', 'so', 'to', 'po', 'ca', 'cu', 'poly', 'disto', 'main', 'way'])
+      expect(keep).toContain(real);
     // Repaired on the evidence of the bank, although dictionaries know them.
     for (const damaged of ['aery', 'aerial', 'pa', 'pas']) expect(keep).not.toContain(damaged);
   });

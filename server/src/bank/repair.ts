@@ -37,7 +37,7 @@ export function parseWordList(source: string): string[] {
 function restore(damaged: string, known: string, capitals: boolean): string {
   let out = '';
   let at = 0;
-  for (let i = 0; i < known.length; ) {
+  for (let i = 0; i < known.length;) {
     if (known.startsWith('rt', i)) {
       out += capitals ? 'RT' : 'rt';
       i += 2;

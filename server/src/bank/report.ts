@@ -13,7 +13,10 @@ for (const [reason, bySubject] of Object.entries(report.dropped)) {
   const total = Object.values(bySubject).reduce((a, b) => a + b, 0);
   line(`left out: ${reason}`, `${total}  ${JSON.stringify(bySubject)}`);
 }
-line('duplicates merged away', report.duplicates.merged.reduce((n, m) => n + m.dropped.length, 0));
+line(
+  'duplicates merged away',
+  report.duplicates.merged.reduce((n, m) => n + m.dropped.length, 0),
+);
 line('duplicates with conflicting keys', report.duplicates.conflicts.map((c) => `"${c.question}"`).join(', '));
 line('records with repaired "rt" words', report.repair.records);
 line('repaired words', report.repair.words);
@@ -27,7 +30,9 @@ for (const s of cat.subjects) {
   const topics = report.byTopic[s.id] ?? {};
   const used = Object.keys(topics).filter((t) => t !== 'none').length;
   const distinct = new Set(cat.topicsOf(s.id).map((t) => t.id)).size;
-  console.log(`  ${s.name.padEnd(18)} ${String(report.bySubject[s.id]).padStart(4)} ${String(topics.none ?? 0).padStart(4)}   ${used} / ${distinct}`);
+  console.log(
+    `  ${s.name.padEnd(18)} ${String(report.bySubject[s.id]).padStart(4)} ${String(topics.none ?? 0).padStart(4)}   ${used} / ${distinct}`,
+  );
 }
 
 console.log('\nmost frequent repairs');

@@ -39,9 +39,24 @@ describe('assignSubject', () => {
   describe('Gynaecology & Obstetrics', () => {
     it.each([
       ['A 32 weeks pregnant female presented with labor pains', [], '1_156', 'obstetric terms'],
-      ['All are used in preterm labour to decrease uterine contractility except', ['Ritodrine', 'Dexamethasone'], '1_156', 'obstetric terms'],
-      ['Which of these is seen in Asherman syndrome?', ['Oligomenorrhea', 'Hypomenorrhea'], '1_158', 'gynaecologic terms'],
-      ['A 45 years old patient presented with menorrhagia', ['Fibroid uterus', 'Endometrial carcinoma'], '1_158', 'gynaecologic terms'],
+      [
+        'All are used in preterm labour to decrease uterine contractility except',
+        ['Ritodrine', 'Dexamethasone'],
+        '1_156',
+        'obstetric terms',
+      ],
+      [
+        'Which of these is seen in Asherman syndrome?',
+        ['Oligomenorrhea', 'Hypomenorrhea'],
+        '1_158',
+        'gynaecologic terms',
+      ],
+      [
+        'A 45 years old patient presented with menorrhagia',
+        ['Fibroid uterus', 'Endometrial carcinoma'],
+        '1_158',
+        'gynaecologic terms',
+      ],
       // Neither side named: gynaecology.
       ['Sequential order of sperm formation', ['2314', '1234'], '1_158', 'gynaecology by default'],
     ])('%s', (question, options, subjectId, rule) => {
@@ -50,7 +65,9 @@ describe('assignSubject', () => {
 
     it('weighs the question above the explanation', () => {
       const question = 'Drug of choice for ovulation induction in PCOS';
-      expect(assign('Gynaecology & Obstetrics', question, [], 'Pregnancy rates after ovulation induction are high')).toEqual({
+      expect(
+        assign('Gynaecology & Obstetrics', question, [], 'Pregnancy rates after ovulation induction are high'),
+      ).toEqual({
         subjectId: '1_158',
         rule: 'gynaecologic terms',
       });
@@ -59,11 +76,19 @@ describe('assignSubject', () => {
 
   describe('Radiology', () => {
     it.each([
-      ['The skin of a patient undergoing radiotherapy will show after 2 weeks?', ['Erythema', 'Depigmentation'], '1_160'],
+      [
+        'The skin of a patient undergoing radiotherapy will show after 2 weeks?',
+        ['Erythema', 'Depigmentation'],
+        '1_160',
+      ],
       ['Which of the following organs is most radiosensitive in the pelvic region?', ['Ovary', 'Rectum'], '1_160'],
       ['Empty thecal sac sign in:', ['Arachnoiditis', 'Discitis'], '1_153'],
       // One mention of radiation is not enough: this is about radiography.
-      ['The principal reason for placing an aluminium filter in the primary beam of radiation is to:', ['Reduce exposure time'], '1_153'],
+      [
+        'The principal reason for placing an aluminium filter in the primary beam of radiation is to:',
+        ['Reduce exposure time'],
+        '1_153',
+      ],
     ])('%s', (question, options, subjectId) => {
       expect(assign('Radiology', question, options)).toMatchObject({ subjectId });
     });
@@ -83,7 +108,11 @@ describe('assignSubject', () => {
       ['Pharmacology', 'Gingival hyperplasia is caused by all except', ['Phenytoin', 'Verapamil']],
       // Teeth belong to these syllabi.
       ['Anatomy', 'Mental foramen is located:', ['Between roots of premolars', 'Between roots of molars']],
-      ['Forensic Medicine', 'Which is not true regarding teeth features and ethnicity?', ['Upper third molar is absent']],
+      [
+        'Forensic Medicine',
+        'Which is not true regarding teeth features and ethnicity?',
+        ['Upper third molar is absent'],
+      ],
     ])('stay in %s when only touching on teeth', (subject, question, options) => {
       expect(assign(subject, question, options)).toMatchObject({ rule: 'direct' });
     });

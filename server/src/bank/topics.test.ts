@@ -7,7 +7,15 @@ import { readBankFile } from './read.js';
 import { createTopicClassifier, defaultTopicRulesPath, loadTopicClassifier } from './topics.js';
 
 const cat = catalogue();
-const rules = () => JSON.parse(readFileSync(defaultTopicRulesPath, 'utf8')) as Record<string, Record<string, any>>;
+interface Rule {
+  name: string;
+  strong: string[];
+  keywords: string[];
+  [key: string]: unknown;
+}
+type Rules = Record<string, Record<string, Rule>>;
+const rules = () => JSON.parse(readFileSync(defaultTopicRulesPath, 'utf8')) as Rules;
+const upperLimb = (r: Rules) => r['1_141']!['1_10101']!;
 
 describe('the topic rules', () => {
   it('cover every topic of every subject', () => {
@@ -15,13 +23,25 @@ describe('the topic rules', () => {
   });
 
   it.each([
-    ['a subject without rules', (r: Record<string, any>) => delete r['1_160'], /no rules for subject 1_160 \(Radiotherapy\)/],
-    ['a topic without rules', (r: Record<string, any>) => delete r['1_141']['1_10101'], /no rules for topic 1_10101 \(Upper Limb\)/],
-    ['a topic of another subject', (r: Record<string, any>) => (r['1_142']['1_10101'] = r['1_141']['1_10101']), /1_10101 is not a topic of 1_142/],
-    ['a rule under the wrong name', (r: Record<string, any>) => (r['1_141']['1_10101'].name = 'Arm'), /1_10101 is "Upper Limb", not "Arm"/],
-    ['a term in capitals', (r: Record<string, any>) => r['1_141']['1_10101'].strong.push('Brachial'), /1_10101: term "Brachial" must be lower case/],
-    ['a rule with no terms', (r: Record<string, any>) => Object.assign(r['1_141']['1_10101'], { strong: [], keywords: [] }), /1_10101 has no terms/],
-    ['an unknown key', (r: Record<string, any>) => (r['1_141']['1_10101'].weight = 2), /topic rules: 1_141\.1_10101/],
+    ['a subject without rules', (r: Rules) => delete r['1_160'], /no rules for subject 1_160 \(Radiotherapy\)/],
+    ['a topic without rules', (r: Rules) => delete r['1_141']!['1_10101'], /no rules for topic 1_10101 \(Upper Limb\)/],
+    [
+      'a topic of another subject',
+      (r: Rules) => (r['1_142']!['1_10101'] = upperLimb(r)),
+      /1_10101 is not a topic of 1_142/,
+    ],
+    ['a rule under the wrong name', (r: Rules) => (upperLimb(r).name = 'Arm'), /1_10101 is "Upper Limb", not "Arm"/],
+    [
+      'a term in capitals',
+      (r: Rules) => upperLimb(r).strong.push('Brachial'),
+      /1_10101: term "Brachial" must be lower case/,
+    ],
+    [
+      'a rule with no terms',
+      (r: Rules) => Object.assign(upperLimb(r), { strong: [], keywords: [] }),
+      /1_10101 has no terms/,
+    ],
+    ['an unknown key', (r: Rules) => (upperLimb(r).weight = 2), /topic rules: 1_141\.1_10101/],
   ])('reject %s', (_case, spoil, message) => {
     const spoilt = rules();
     spoil(spoilt);
@@ -29,7 +49,7 @@ describe('the topic rules', () => {
   });
 
   it('let the two Pathology chapters that share 1_60601 share one rule', () => {
-    expect(rules()['1_146']['1_60601'].name).toBe('Cell Injury & Cellular Adaptations');
+    expect(rules()['1_146']!['1_60601']!.name).toBe('Cell Injury & Cellular Adaptations');
   });
 });
 
@@ -43,9 +63,9 @@ describe('classify', () => {
     expect(classify('1_141', 'Which part of brachial plexus does not give branches?', ['Root', 'Trunk'])).toBe(
       topicNamed('1_141', 'Upper Limb'),
     );
-    expect(classify('1_156', 'Hematuria during labour in previous LSCS is a sign of', ['Impending rupture of scar'])).toBe(
-      topicNamed('1_156', 'Injuries to the Birth Canal & Rupture of the Uterus'),
-    );
+    expect(
+      classify('1_156', 'Hematuria during labour in previous LSCS is a sign of', ['Impending rupture of scar']),
+    ).toBe(topicNamed('1_156', 'Injuries to the Birth Canal & Rupture of the Uterus'));
   });
 
   it('gives no topic below the least score', () => {
@@ -79,7 +99,9 @@ describe('a hand-labelled sample of the bank', () => {
   });
 
   it('puts every question of the sample in its subject', () => {
-    expect(sample.filter((f) => bySource.get(f.sourceId)?.subjectId !== f.subjectId).map((f) => f.sourceId)).toEqual([]);
+    expect(sample.filter((f) => bySource.get(f.sourceId)?.subjectId !== f.subjectId).map((f) => f.sourceId)).toEqual(
+      [],
+    );
   });
 
   it('gets at least 80 % of the topics right, and 70 % of the held-out ones', () => {

@@ -57,7 +57,8 @@ export function createTopicClassifier(rules: unknown, catalogue: Catalogue): Top
     for (const [topicId, rule] of Object.entries(subjectRules)) {
       const names = topics.get(topicId);
       if (!names) throw new Error(`topic rules: ${topicId} is not a topic of ${subject.id} (${subject.name})`);
-      if (!names.includes(rule.name)) throw new Error(`topic rules: ${topicId} is "${names.join('" / "')}", not "${rule.name}"`);
+      if (!names.includes(rule.name))
+        throw new Error(`topic rules: ${topicId} is "${names.join('" / "')}", not "${rule.name}"`);
       if (rule.strong.length + rule.keywords.length === 0) throw new Error(`topic rules: ${topicId} has no terms`);
       const parse = (source: string, weight: number) => {
         try {
