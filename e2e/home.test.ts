@@ -1,31 +1,10 @@
 // The signed-in home: from the login screen to the dashboard, into a subject's topics, through the side menu to
 // "About Us" and back, and out again. The learner is created on the server first, as the registration screen would.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './support/network';
+import { newLearner } from './support/learners';
 
 const screen = (page: Page, identifier: string) => page.locator(`[data-screen="${identifier}"]`);
-
-async function newLearner(request: APIRequestContext) {
-  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-  const learner = { name: `Home ${tag}`, email: `home.${tag}@example.com`, password: 'secret12' };
-  const response = await request.post('/zorvik_backend_v10.aspx/New_User', {
-    data: {
-      u: learner.name,
-      p: learner.password,
-      e: learner.email,
-      m: '9876543210',
-      SNFlag: 0,
-      d: '',
-      dt: '',
-      v: 1,
-      rf: '',
-    },
-  });
-  expect(response.status(), await response.text()).toBe(200);
-  const answer = JSON.parse(((await response.json()) as { d: string }).d) as { Table?: { Status: string }[] };
-  expect(answer.Table?.[0]?.Status).toBe('success');
-  return learner;
-}
 
 async function openMenu(page: Page) {
   await page.locator('.header-bar').getByRole('button', { name: 'Menu' }).click();
@@ -36,9 +15,9 @@ async function openMenu(page: Page) {
 
 test('a learner signs in, practises from the dashboard, visits About Us through the menu and signs out', async ({
   page,
-  request,
+  baseURL,
 }) => {
-  const learner = await newLearner(request);
+  const learner = await newLearner(baseURL!, 'Home');
   await openApp(page);
 
   const login = screen(page, 'login');

@@ -2,8 +2,9 @@
 // that the colours agree with the verdict; bookmark one and read it again on the explanation screen; then answer a
 // topic out and mark it completed. The test cannot know the right options in advance, so it always ticks option 1
 // and judges the app by its own consistency: green options are the correct ones, red ones ticked and wrong.
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openApp } from './support/network';
+import { newLearner } from './support/learners';
 
 const screen = (page: Page, identifier: string) => page.locator(`[data-screen="${identifier}"]`);
 
@@ -14,28 +15,6 @@ const WRONG = 'You have answered incorrectly';
 const MICROBIOLOGY_ALL = '1_63210';
 const MICROBIOLOGY_IMAGES = '1_163396';
 const MOST_QUESTIONS = 15;
-
-async function newLearner(request: APIRequestContext) {
-  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-  const learner = { name: `Practice ${tag}`, email: `practice.${tag}@example.com`, password: 'secret12' };
-  const response = await request.post('/zorvik_backend_v10.aspx/New_User', {
-    data: {
-      u: learner.name,
-      p: learner.password,
-      e: learner.email,
-      m: '9876543210',
-      SNFlag: 0,
-      d: '',
-      dt: '',
-      v: 1,
-      rf: '',
-    },
-  });
-  expect(response.status(), await response.text()).toBe(200);
-  const answer = JSON.parse(((await response.json()) as { d: string }).d) as { Table?: { Status: string }[] };
-  expect(answer.Table?.[0]?.Status).toBe('success');
-  return learner;
-}
 
 /** Option numbers by their background colour. */
 async function optionColours(options: Locator): Promise<{ green: number[]; red: number[] }> {
@@ -117,10 +96,10 @@ async function nextShown(page: Page): Promise<Locator> {
 
 test('practice: right and wrong verdicts, a bookmark read again, and a topic marked completed', async ({
   page,
-  request,
+  baseURL,
 }) => {
   test.setTimeout(240_000);
-  const learner = await newLearner(request);
+  const learner = await newLearner(baseURL!, 'Practice');
   await openApp(page);
 
   const login = screen(page, 'login');

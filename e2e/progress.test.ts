@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './support/network';
+import { newLearner } from './support/learners';
 import { repoRoot, startServer, type RunningServer } from './support/server';
 
 const execFileAsync = promisify(execFile);
@@ -37,34 +38,6 @@ async function operator(command: string, args: string[]): Promise<string> {
   return stdout;
 }
 
-async function call(method: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const response = await fetch(`${server.baseURL}/zorvik_backend_v10.aspx/${method}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(response.status, await response.clone().text()).toBe(200);
-  return JSON.parse(((await response.json()) as { d: string }).d) as Record<string, unknown>;
-}
-
-async function newLearner() {
-  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-  const learner = { name: `Ring ${tag}`, email: `ring.${tag}@example.com`, password: 'secret12', mobile: '9876543210' };
-  const answer = await call('New_User', {
-    u: learner.name,
-    p: learner.password,
-    e: learner.email,
-    m: learner.mobile,
-    SNFlag: 0,
-    d: '',
-    dt: '',
-    v: 1,
-    rf: '',
-  });
-  expect((answer.Table as { Status: string }[] | undefined)?.[0]?.Status).toBe('success');
-  return learner;
-}
-
 async function openMenuEntry(page: Page, label: string) {
   await page.locator('.header-bar').getByRole('button', { name: 'Menu' }).click();
   const entry = page.locator('ion-menu').getByText(label, { exact: true });
@@ -89,7 +62,7 @@ function nextQuestion(page: Page): Promise<string[]> {
 test('statistics, the inbox, feedback and a contributed question, against the operator commands', async ({ page }) => {
   test.setTimeout(240_000);
   mkdirSync(shots, { recursive: true });
-  const learner = await newLearner();
+  const learner = await newLearner(server.baseURL, 'Ring');
 
   await test.step('sign in', async () => {
     await openApp(page, { path: `${server.baseURL}/` });

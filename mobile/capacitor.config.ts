@@ -1,4 +1,5 @@
 /// <reference types="@capacitor/splash-screen" />
+/// <reference types="@capacitor-firebase/messaging" />
 import type { CapacitorConfig } from '@capacitor/cli';
 
 // The store identifier is a build setting: APP_ID when the native projects are synced.
@@ -13,6 +14,10 @@ const config: CapacitorConfig = {
       launchShowDuration: 3000,
       launchAutoHide: true,
       launchFadeOutDuration: 0,
+    },
+    FirebaseMessaging: {
+      // A notice that arrives while the app is in front shows nothing, on iOS as on Android.
+      presentationOptions: [],
     },
     CapacitorSQLite: {
       // The app's private library area, not the user-visible documents folder.

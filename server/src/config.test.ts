@@ -26,6 +26,9 @@ describe('loadConfig', () => {
       resetLinkHours: 1,
       verifyLinkHours: 72,
       rateLimit: { windowMinutes: 15, perAddress: 10, perClient: 50 },
+      fcmCredentials: null,
+      fcmBaseUrl: 'https://fcm.googleapis.com',
+      fcmTokenUrl: 'https://oauth2.googleapis.com/token',
     });
     expect(join(REPO_ROOT, 'server', 'src', 'config.ts')).toBe(resolve(import.meta.dirname, 'config.ts'));
   });
@@ -88,6 +91,8 @@ describe('loadConfig', () => {
     ['OPERATOR_EMAIL', 'support', /OPERATOR_EMAIL="support"/],
     ['RESET_LINK_HOURS', '0', /RESET_LINK_HOURS="0"/],
     ['RATE_LIMIT_PER_ADDRESS', 'ten', /RATE_LIMIT_PER_ADDRESS="ten"/],
+    ['FCM_BASE_URL', 'fcm.googleapis.com', /FCM_BASE_URL="fcm.googleapis.com"/],
+    ['FCM_TOKEN_URL', 'file:///token', /FCM_TOKEN_URL="file:\/\/\/token"/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);
@@ -112,6 +117,20 @@ describe('loadConfig', () => {
       resetLinkHours: 2,
       verifyLinkHours: 24,
       rateLimit: { windowMinutes: 5, perAddress: 3, perClient: 30 },
+    });
+  });
+
+  it('reads the push settings: the key file from the working folder, the addresses without a trailing slash', () => {
+    expect(
+      loadConfig({
+        FCM_CREDENTIALS: 'keys/fcm.json',
+        FCM_BASE_URL: 'http://127.0.0.1:9099/',
+        FCM_TOKEN_URL: 'http://127.0.0.1:9099/token',
+      }),
+    ).toMatchObject({
+      fcmCredentials: resolve('keys/fcm.json'),
+      fcmBaseUrl: 'http://127.0.0.1:9099',
+      fcmTokenUrl: 'http://127.0.0.1:9099/token',
     });
   });
 

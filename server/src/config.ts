@@ -54,6 +54,12 @@ export interface Config {
   verifyLinkHours: number;
   /** Sign-in, sign-up, mail and support attempts: per address and per client address in each window. */
   rateLimit: RateLimitConfig;
+  /** FCM_CREDENTIALS, absolute: a Google service-account key (JSON) for Firebase Cloud Messaging; null: the outbox. */
+  fcmCredentials: string | null;
+  /** FCM_BASE_URL without a trailing slash: the Firebase Cloud Messaging API. */
+  fcmBaseUrl: string;
+  /** FCM_TOKEN_URL: the OAuth2 endpoint that turns the service account's signed assertion into an access token. */
+  fcmTokenUrl: string;
 }
 
 export interface RateLimitConfig {
@@ -180,6 +186,17 @@ export function loadConfig(env: Env = process.env): Config {
     perClient: integer('RATE_LIMIT_PER_CLIENT', 50, 1, 100000),
   };
 
+  const fcmCredentialsRaw = get('FCM_CREDENTIALS');
+  const fcmCredentials = fcmCredentialsRaw === undefined ? null : resolve(cwd, fcmCredentialsRaw);
+  const httpSetting = (name: string, fallback: string): string => {
+    const value = get(name) ?? fallback;
+    if (isHttpUrl(value)) return value;
+    bad(name, `an http or https address such as ${fallback}`);
+    return fallback;
+  };
+  const fcmBaseUrl = httpSetting('FCM_BASE_URL', 'https://fcm.googleapis.com').replace(/\/+$/, '');
+  const fcmTokenUrl = httpSetting('FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token');
+
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   }
@@ -204,6 +221,9 @@ export function loadConfig(env: Env = process.env): Config {
     resetLinkHours,
     verifyLinkHours,
     rateLimit,
+    fcmCredentials,
+    fcmBaseUrl,
+    fcmTokenUrl,
   };
 }
 

@@ -15,6 +15,7 @@ import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Toast } from '@capacitor/toast';
+import { FirebasePush } from './push-firebase.js';
 import { openCapacitorDatabase, startSqlite } from './sqlite-capacitor.js';
 import type { Clock, ConnectionType, KeyValueStorage, Shell, TimerHandle, ToastDuration } from './types.js';
 
@@ -281,8 +282,8 @@ export function createCapacitorShell(): Shell {
     storage,
     openDatabase: openCapacitorDatabase,
 
-    // Push messaging is added on the phone later; the web build has none.
-    push: null,
+    // The web build has no push service: registration and the notice handler then do nothing.
+    push: isNative ? new FirebasePush() : null,
 
     openExternal(url) {
       const scheme = schemeOf(url);

@@ -4,6 +4,7 @@
  */
 import { accountMethods } from './account.js';
 import { feedback, getNotifications, submitquestion } from './community.js';
+import { deviceToken } from './devices.js';
 import { getLeaderboard, getLearnerCourses } from './home.js';
 import { manageNotifications } from './notices.js';
 import { practiceMethods } from './practice.js';
@@ -11,6 +12,7 @@ import { getLearnerTodayStats, learnerStats } from './progress.js';
 import type { MethodDefinition } from './registry.js';
 
 export const allMethods: readonly MethodDefinition[] = [
+  deviceToken,
   ...accountMethods,
   getLearnerCourses,
   getLeaderboard,

@@ -7,6 +7,7 @@ import { createArgon2Hasher, type PasswordHasher } from '../auth/passwords.js';
 import type { Config } from '../config.js';
 import { createRateLimiter, type RateLimiter } from '../http/rate-limit.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
+import { createPushSender, type PushSender } from '../push/sender.js';
 
 export interface Clock {
   now(): Date;
@@ -19,6 +20,7 @@ export interface Services {
   mailer: Mailer;
   rateLimiter: RateLimiter;
   passwords: PasswordHasher;
+  push: PushSender;
 }
 
 export function createServices(config: Config, overrides: Partial<Services> = {}): Services {
@@ -27,6 +29,7 @@ export function createServices(config: Config, overrides: Partial<Services> = {}
     mailer: overrides.mailer ?? createMailer(config),
     rateLimiter: createRateLimiter(config.rateLimit),
     passwords: createArgon2Hasher(),
+    push: overrides.push ?? createPushSender(config),
     ...overrides,
   };
 }

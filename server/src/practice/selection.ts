@@ -178,6 +178,15 @@ export async function wrongAnsweredCount(db: Kysely<Database>, learnerId: number
   return Number(row?.count ?? 0);
 }
 
+/** The first wrong question of the pool not yet served in redo pass `pass`; exported for the benchmark's plans. */
+export function redoCandidateQuery(db: Kysely<Database>, learnerId: number, pool: QuestionPool, pass: number) {
+  return wrongInPool(db, learnerId, pool)
+    .select('question_id')
+    .where('redo_pass', '<', pass)
+    .orderBy('question_id')
+    .limit(1);
+}
+
 export type Mode = 'n' | 'w';
 
 export interface Served {
@@ -252,14 +261,17 @@ export async function serveNextQuestion(db: Kysely<Database>, input: NextQuestio
     // Served in this pass and not answered yet (a fetch whose reply never arrived): it is still the one on screen.
     questionId = practice.served_question_id;
   } else {
-    const next = await wrongInPool(db, learnerId, pool)
-      .select('question_id')
-      .where('redo_pass', '<', pass)
-      .orderBy('question_id')
-      .limit(1)
-      .executeTakeFirst();
+    const next = await redoCandidateQuery(db, learnerId, pool, pass).executeTakeFirst();
     questionId = next?.question_id ?? null;
   }
+  // learner_practice before learner_questions, the order an answer locks them in, so the two cannot deadlock.
+  await savePractice(db, learnerId, now, {
+    served_question_id: questionId,
+    served_mode: questionId === null ? null : 'w',
+    redo_pass: pass,
+    // Nothing left: the pass is over, and the next redo starts a new one.
+    redo_category: questionId === null ? null : categoryKey,
+  });
   if (questionId !== null) {
     await db
       .updateTable('learner_questions')
@@ -268,13 +280,6 @@ export async function serveNextQuestion(db: Kysely<Database>, input: NextQuestio
       .where('question_id', '=', questionId)
       .execute();
   }
-  await savePractice(db, learnerId, now, {
-    served_question_id: questionId,
-    served_mode: questionId === null ? null : 'w',
-    redo_pass: pass,
-    // Nothing left: the pass is over, and the next redo starts a new one.
-    redo_category: questionId === null ? null : categoryKey,
-  });
   return questionId === null ? null : { questionId, mode };
 }
 

@@ -1,10 +1,12 @@
 /**
  * Push notices to the learners' devices. Callers depend only on PushSender; the default records every push as a
  * JSON line in DATA_DIR/outbox/push.jsonl, so a local run and the tests can see what would have gone out.
+ * With FCM_CREDENTIALS set, pushes go to Firebase Cloud Messaging (fcm.ts).
  */
 import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Config } from '../config.js';
+import { FcmPushSender, readServiceAccount } from './fcm.js';
 
 /** The topic every device subscribes to: a notice to everyone goes there. */
 export const BROADCAST_TOPIC = 'Velmora_Trainer';
@@ -56,7 +58,19 @@ export class OutboxPushSender implements PushSender {
   }
 }
 
-/** The sender of the settings: the outbox until a push service is configured. */
-export function createPushSender(config: Pick<Config, 'dataDir'>): PushSender {
-  return new OutboxPushSender(outboxFile(config.dataDir));
+/** The push settings; without a key file, the outbox. */
+export type PushSettings = Pick<Config, 'dataDir'> &
+  Partial<Pick<Config, 'fcmCredentials' | 'fcmBaseUrl' | 'fcmTokenUrl'>>;
+
+/**
+ * The sender of the settings: the outbox until a push service is configured. The key file is read here, so a server
+ * with a broken one does not start.
+ */
+export function createPushSender(config: PushSettings): PushSender {
+  if (!config.fcmCredentials) return new OutboxPushSender(outboxFile(config.dataDir));
+  return new FcmPushSender({
+    account: readServiceAccount(config.fcmCredentials),
+    baseUrl: config.fcmBaseUrl,
+    tokenUrl: config.fcmTokenUrl,
+  });
 }

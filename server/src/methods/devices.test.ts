@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dialects, type TestDialect } from '../../test/databases.js';
+import { insertLearner, startTestServer, type TestServer } from '../../test/harness.js';
+import { learnerIdText } from '../auth/ids.js';
+import { createSession } from '../auth/sessions.js';
+import type { Learner } from '../db/schema.js';
+import { deviceToken } from './devices.js';
+
+describe.each(dialects)('Device_Token on $name', (dialect: TestDialect) => {
+  let server: TestServer;
+  let now: Date;
+  let anna: Learner;
+  let ravi: Learner;
+  let annaSession: string;
+
+  beforeEach(async () => {
+    now = new Date('2025-04-01T06:00:00.000Z');
+    server = await startTestServer({
+      open: dialect.open,
+      methods: [deviceToken],
+      services: { clock: { now: () => now } },
+    });
+    anna = await insertLearner(server.db);
+    ravi = await insertLearner(server.db);
+    annaSession = await createSession(server.db, anna.id);
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const register = (body: Record<string, unknown>, token?: string) =>
+    server.call('Device_Token', { l: '', r: 'fcm-token-1', d: 'phone-uid', v: '1.8.0', ...body }, token);
+
+  const devices = () =>
+    server.db
+      .selectFrom('devices')
+      .select(['push_token', 'learner_id', 'device_uid', 'app_version', 'created_at', 'updated_at'])
+      .orderBy('id')
+      .execute();
+
+  it('stores a device registered with nobody signed in, without a learner, and answers its identifier', async () => {
+    const { statusCode, answer } = await register({});
+    expect(statusCode).toBe(200);
+    expect(answer).toEqual({ kind: 'tables', tables: { Table: [{ Status: 'success', Device_Id: 'phone-uid' }] } });
+    expect(await devices()).toEqual([
+      {
+        push_token: 'fcm-token-1',
+        learner_id: null,
+        device_uid: 'phone-uid',
+        app_version: '1.8.0',
+        created_at: now.toISOString(),
+        updated_at: now.toISOString(),
+      },
+    ]);
+  });
+
+  it('ties the device to the learner whose session names the learner in l', async () => {
+    await register({ l: learnerIdText(anna.id) }, annaSession);
+    expect((await devices()).map((d) => d.learner_id)).toEqual([anna.id]);
+  });
+
+  it.each([
+    ["another learner's identifier", () => learnerIdText(ravi.id), () => annaSession],
+    ['no session at all', () => learnerIdText(anna.id), () => undefined],
+    ['a session that does not exist', () => learnerIdText(anna.id), () => 'x'.repeat(43)],
+    ['a session but an empty l', () => '', () => annaSession],
+  ])('stores the device without a learner for %s, and never refuses the call', async (_case, l, session) => {
+    const { statusCode, answer } = await register({ l: l() }, session());
+    expect(statusCode).toBe(200);
+    expect(answer).toMatchObject({ tables: { Table: [{ Status: 'success' }] } });
+    expect((await devices()).map((d) => d.learner_id)).toEqual([null]);
+  });
+
+  it('gives a device that sent no identifier one of its own, and keeps it on the next registration', async () => {
+    const first = await register({ d: '' });
+    const given = first.answer?.kind === 'tables' ? first.answer.tables.Table?.[0]?.Device_Id : undefined;
+    expect(given).toMatch(/^dv_[A-Za-z0-9_-]{16}$/);
+
+    const again = await register({ d: ' ' });
+    expect(again.answer).toMatchObject({ tables: { Table: [{ Status: 'success', Device_Id: given }] } });
+    expect((await devices()).map((d) => d.device_uid)).toEqual([given]);
+
+    const other = await register({ r: 'fcm-token-2', d: '' });
+    expect(other.answer).not.toMatchObject({ tables: { Table: [{ Device_Id: given }] } });
+  });
+
+  it('updates the row of a push token registered again: learner, identifier, version; never a second row', async () => {
+    await register({});
+    now = new Date('2025-04-02T06:00:00.000Z');
+    await register({ l: learnerIdText(anna.id), d: 'dv_from_server', v: 2 }, annaSession);
+    expect(await devices()).toEqual([
+      {
+        push_token: 'fcm-token-1',
+        learner_id: anna.id,
+        device_uid: 'dv_from_server',
+        app_version: '2',
+        created_at: '2025-04-01T06:00:00.000Z',
+        updated_at: '2025-04-02T06:00:00.000Z',
+      },
+    ]);
+
+    // The next start after a sign-out registers with nobody signed in: the device is nobody's again.
+    await register({ d: 'dv_from_server' });
+    expect((await devices()).map((d) => [d.learner_id, d.device_uid])).toEqual([[null, 'dv_from_server']]);
+  });
+
+  it('keeps one row per push token when two registrations of the same device arrive together', async () => {
+    await Promise.all([register({}), register({ l: learnerIdText(anna.id) }, annaSession)]);
+    expect(await devices()).toHaveLength(1);
+  });
+
+  it('gives an identifier to a device that sign-up stored without one', async () => {
+    await server.db
+      .insertInto('devices')
+      .values({
+        push_token: 'fcm-token-1',
+        learner_id: anna.id,
+        device_uid: '',
+        app_version: '1',
+        created_at: now.toISOString(),
+        updated_at: now.toISOString(),
+      })
+      .execute();
+    const { answer } = await register({ d: '' });
+    const given = answer?.kind === 'tables' ? answer.tables.Table?.[0]?.Device_Id : undefined;
+    expect(given).toMatch(/^dv_/);
+    expect((await devices()).map((d) => d.device_uid)).toEqual([given]);
+  });
+
+  it.each([
+    ['an empty push token', { r: '' }, 'Push token missing'],
+    ['a push token of blanks', { r: '   ' }, 'Push token missing'],
+    ['a push token too long to be one', { r: 't'.repeat(4097) }, 'Push token, device id or version too long'],
+    ['a device identifier too long', { d: 'd'.repeat(201) }, 'Push token, device id or version too long'],
+  ])('refuses %s with a Status other than success, storing nothing', async (_case, body, text) => {
+    const { statusCode, answer } = await register(body);
+    expect(statusCode).toBe(200);
+    expect(answer).toEqual({ kind: 'tables', tables: { Table: [{ Status: text }] } });
+    expect(await devices()).toEqual([]);
+  });
+
+  it('refuses a version that is neither text nor a number as a client error', async () => {
+    const { statusCode } = await register({ v: null });
+    expect(statusCode).toBe(400);
+    expect(await devices()).toEqual([]);
+  });
+});
