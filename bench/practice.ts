@@ -31,7 +31,7 @@ import { createServices } from '../server/src/methods/services.js';
 import { storeQuestions } from '../server/src/practice/bank-import.js';
 import { candidatesQuery, redoCandidateQuery, type QuestionPool } from '../server/src/practice/selection.js';
 
-interface Sizes {
+export interface Sizes {
   questions: number;
   grownQuestions: number;
   learners: number;
@@ -241,7 +241,7 @@ async function addResponses(db: AnyDb, where: RawBuilder<unknown>) {
     from learner_questions where ${where}`.execute(db);
 }
 
-async function build(db: AnyDb, dialect: DialectName, sizes: Sizes) {
+export async function build(db: AnyDb, dialect: DialectName, sizes: Sizes) {
   await timed('helper tables', () => createHelpers(db, dialect));
   await timed(`${sizes.questions.toLocaleString('en')} questions and their explanations`, () =>
     addQuestions(db, 0, sizes.questions),
@@ -282,7 +282,7 @@ async function analyze(db: AnyDb, dialect: DialectName) {
   else await sql`analyze`.execute(db);
 }
 
-async function grow(db: AnyDb, dialect: DialectName, sizes: Sizes) {
+export async function grow(db: AnyDb, dialect: DialectName, sizes: Sizes) {
   await timed(`${(sizes.grownQuestions - sizes.questions).toLocaleString('en')} more questions`, () =>
     addQuestions(db, sizes.questions, sizes.grownQuestions),
   );

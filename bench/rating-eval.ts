@@ -16,7 +16,7 @@ import {
   simulatePopulation,
   truePredictions,
   type Population,
-  type PopulationSpec,
+  type PopulationPlan,
   type Scores,
 } from '../server/src/rating/evaluation.js';
 
@@ -38,12 +38,12 @@ const line = (name: string, s: Scores) =>
   `${name.padEnd(46)} log-loss ${f(s.logLoss)}  AUC ${f(s.auc)}  (${s.answers} answers)`;
 
 function describePopulation(population: Population): string {
-  const { spec, answers } = population;
+  const { plan, answers } = population;
   const rightShare = answers.filter((a) => a.correct).length / answers.length;
   return (
-    `seed ${spec.seed}: ${spec.learners} learners θ~N(0,1), ${spec.questions} questions d~N(0,1), ` +
-    `${spec.options} options, ${answers.length} answers (median ${spec.medianAnswers} per learner, ` +
-    `log-normal, cap ${spec.maxAnswers}; ${spec.adaptiveShare * 100}% picked near ${spec.target}), ` +
+    `seed ${plan.seed}: ${plan.learners} learners θ~N(0,1), ${plan.questions} questions d~N(0,1), ` +
+    `${plan.options} options, ${answers.length} answers (median ${plan.medianAnswers} per learner, ` +
+    `log-normal, cap ${plan.maxAnswers}; ${plan.adaptiveShare * 100}% picked near ${plan.target}), ` +
     `${f(rightShare * 100, 1)}% right`
   );
 }
@@ -60,8 +60,8 @@ function best(population: Population, candidates: RatingParams[], print: boolean
 }
 
 /** A small grid, one dimension at a time after α × β. */
-export function tune(spec: PopulationSpec, print = true): RatingParams {
-  const population = simulatePopulation(spec);
+export function tune(plan: PopulationPlan, print = true): RatingParams {
+  const population = simulatePopulation(plan);
   if (print) console.log(`Tuning on ${describePopulation(population)}\n  (params, log-loss, AUC)`);
   const grid = ALPHAS.flatMap((alpha) => BETAS.map((beta) => ({ ...DEFAULT_PARAMS, alpha, beta, kMin: 0 })));
   let chosen = best(population, grid, print);
@@ -85,8 +85,8 @@ export function tune(spec: PopulationSpec, print = true): RatingParams {
   );
 }
 
-export function report(spec: PopulationSpec, params: RatingParams): void {
-  const population = simulatePopulation(spec);
+export function report(plan: PopulationPlan, params: RatingParams): void {
+  const population = simulatePopulation(plan);
   console.log(`\nReport on ${describePopulation(population)}`);
   console.log('(every answer predicted before the model sees it)');
   const run = runModel(population, params);

@@ -6,7 +6,8 @@
  * the question rating rises, so for each option count the best question lies next to d* in rating order: the
  * nearest unanswered one at or above d*, or the nearest below. One statement asks the rating indexes (pool,
  * no_of_options, rating, id) for those two per option count, each walking outward from d* and skipping answered
- * questions by an anti-join on learner_questions; the ≤ 8 candidates are ranked exactly here, ties by lower id.
+ * questions by a not-exists probe of learner_questions; the ≤ 8 candidates are ranked exactly here, ties by the
+ * lower id.
  * The walk is the widening window: it stops at the first unanswered question however far from d* it lies, and
  * costs the answered questions it steps over, not the size of the bank.
  *
@@ -70,7 +71,12 @@ function answeredBy<A extends 'q' | 'b'>(eb: QuestionsAs<A>, alias: A, learnerId
       .selectFrom('learner_questions as lq')
       .select('lq.question_id')
       .where('lq.learner_id', '=', learnerId)
-      .whereRef('lq.question_id', '=', `${alias}.id` as 'q.id'),
+      .whereRef('lq.question_id', '=', `${alias}.id` as 'q.id')
+      // OFFSET keeps PostgreSQL from flattening this into an anti-join, which it may run by materialising all of
+      // the learner's answers and comparing each question walked with each of them; as a correlated probe it is
+      // one primary-key lookup per question walked, as on SQLite.
+      .limit(1)
+      .offset(0),
   );
 }
 

@@ -24,7 +24,7 @@ function normal(random: () => number): number {
 
 const logistic = (x: number) => 1 / (1 + Math.exp(-x));
 
-export interface PopulationSpec {
+export interface PopulationPlan {
   seed: number;
   learners: number;
   questions: number;
@@ -37,7 +37,7 @@ export interface PopulationSpec {
   target: number;
 }
 
-export const FULL_POPULATION: PopulationSpec = {
+export const FULL_POPULATION: PopulationPlan = {
   seed: 1,
   learners: 2000,
   questions: 3000,
@@ -57,7 +57,7 @@ export interface AnswerEvent {
 }
 
 export interface Population {
-  spec: PopulationSpec;
+  plan: PopulationPlan;
   /** True abilities and difficulties, in logits. */
   ability: Float64Array;
   difficulty: Float64Array;
@@ -78,44 +78,44 @@ const SELECTOR_NOISE = 0.5;
  * past the time allowed, which is what a time-sensitive score could exploit. Adaptive picks are judged
  * from noisy true values, the same for every model compared, so all models see one answer log.
  */
-export function simulatePopulation(spec: PopulationSpec): Population {
-  const random = seededRandom(spec.seed);
-  const ability = Float64Array.from({ length: spec.learners }, () => normal(random));
-  const difficulty = Float64Array.from({ length: spec.questions }, () => normal(random));
+export function simulatePopulation(plan: PopulationPlan): Population {
+  const random = seededRandom(plan.seed);
+  const ability = Float64Array.from({ length: plan.learners }, () => normal(random));
+  const difficulty = Float64Array.from({ length: plan.questions }, () => normal(random));
   const timeAllowed = Int32Array.from(
-    { length: spec.questions },
+    { length: plan.questions },
     () => TIME_CHOICES[Math.floor(random() * TIME_CHOICES.length)]!,
   );
   const seenAbility = ability.map((a) => a + SELECTOR_NOISE * normal(random));
   const seenDifficulty = difficulty.map((d) => d + SELECTOR_NOISE * normal(random));
-  const g = 1 / spec.options;
+  const g = 1 / plan.options;
   const timed: { at: number; answer: AnswerEvent }[] = [];
-  const answered = new Uint8Array(spec.questions);
+  const answered = new Uint8Array(plan.questions);
 
-  for (let learner = 0; learner < spec.learners; learner++) {
+  for (let learner = 0; learner < plan.learners; learner++) {
     answered.fill(0);
     const count = Math.min(
-      spec.maxAnswers,
-      spec.questions,
-      Math.max(1, Math.round(spec.medianAnswers * Math.exp(normal(random)))),
+      plan.maxAnswers,
+      plan.questions,
+      Math.max(1, Math.round(plan.medianAnswers * Math.exp(normal(random)))),
     );
     const arrival = random();
     const gap = (0.05 + 0.45 * random()) / count;
     const pickUnanswered = () => {
       for (;;) {
-        const q = Math.floor(random() * spec.questions);
+        const q = Math.floor(random() * plan.questions);
         if (!answered[q]) return q;
       }
     };
     for (let k = 0; k < count; k++) {
       let question = pickUnanswered();
-      if (random() < spec.adaptiveShare) {
+      if (random() < plan.adaptiveShare) {
         let best = Infinity;
         for (let c = 0; c < ADAPTIVE_CANDIDATES; c++) {
           const q = pickUnanswered();
           const seen = g + (1 - g) * logistic(seenAbility[learner]! - seenDifficulty[q]!);
-          if (Math.abs(seen - spec.target) < best) {
-            best = Math.abs(seen - spec.target);
+          if (Math.abs(seen - plan.target) < best) {
+            best = Math.abs(seen - plan.target);
             question = q;
           }
         }
@@ -135,7 +135,7 @@ export function simulatePopulation(spec: PopulationSpec): Population {
     }
   }
   timed.sort((a, b) => a.at - b.at);
-  return { spec, ability, difficulty, timeAllowed, answers: timed.map((e) => e.answer) };
+  return { plan, ability, difficulty, timeAllowed, answers: timed.map((e) => e.answer) };
 }
 
 export interface Scores {
@@ -189,7 +189,7 @@ export interface Evaluation {
 /** Scores predictions made in answer order, overall and split by the learner's experience. */
 export function evaluate(population: Population, predictions: Float64Array): Evaluation {
   const outcomes = outcomesOf(population);
-  const seen = new Int32Array(population.spec.learners);
+  const seen = new Int32Array(population.plan.learners);
   const newcomer = population.answers.map((a) => seen[a.learner]!++ < NEWCOMER_ANSWERS);
   const part = (wanted: boolean) => {
     const keep = newcomer.flatMap((isNew, i) => (isNew === wanted ? [i] : []));
@@ -246,22 +246,22 @@ export const separateKUpdate: Update = (answer, params) => {
 };
 
 export function runModel(population: Population, params: RatingParams, update: Update = rateAnswer): ModelRun {
-  const { spec, answers } = population;
-  const learnerRating = new Float64Array(spec.learners).fill(START_RATING);
-  const questionRating = new Float64Array(spec.questions).fill(START_RATING);
-  const learnerAnswers = new Int32Array(spec.learners);
-  const questionAnswers = new Int32Array(spec.questions);
+  const { plan, answers } = population;
+  const learnerRating = new Float64Array(plan.learners).fill(START_RATING);
+  const questionRating = new Float64Array(plan.questions).fill(START_RATING);
+  const learnerAnswers = new Int32Array(plan.learners);
+  const questionAnswers = new Int32Array(plan.questions);
   const predictions = new Float64Array(answers.length);
   for (let i = 0; i < answers.length; i++) {
     const { learner, question, correct, t, timeAllowed } = answers[i]!;
-    predictions[i] = expectedCorrect(learnerRating[learner]!, questionRating[question]!, spec.options);
+    predictions[i] = expectedCorrect(learnerRating[learner]!, questionRating[question]!, plan.options);
     const rated = update(
       {
         learnerRating: learnerRating[learner]!,
         learnerAnswers: learnerAnswers[learner]!,
         questionRating: questionRating[question]!,
         questionAnswers: questionAnswers[question]!,
-        options: spec.options,
+        options: plan.options,
         correct,
         t,
         timeAllowed,
@@ -287,7 +287,7 @@ export function runModel(population: Population, params: RatingParams, update: U
     learnerCorrelation: correlation(learnerRating, population.ability, learnerAnswers),
     // A harder question has a higher rating, as its true difficulty is higher.
     questionCorrelation: correlation(questionRating, population.difficulty, questionAnswers),
-    sumDrift: total(learnerRating) + total(questionRating) - START_RATING * (spec.learners + spec.questions),
+    sumDrift: total(learnerRating) + total(questionRating) - START_RATING * (plan.learners + plan.questions),
   };
 }
 
@@ -296,8 +296,8 @@ export function runModel(population: Population, params: RatingParams, update: U
  * running proportion over all answers so far and m the prior's weight in answers.
  */
 export function questionBaseline(population: Population, priorWeight: number): Float64Array {
-  const rights = new Float64Array(population.spec.questions);
-  const seen = new Float64Array(population.spec.questions);
+  const rights = new Float64Array(population.plan.questions);
+  const seen = new Float64Array(population.plan.questions);
   let allRights = 1;
   let all = 2;
   return Float64Array.from(population.answers, ({ question, correct }) => {
@@ -324,7 +324,7 @@ export function constantBaseline(population: Population): Float64Array {
 
 /** The true model with the true values: the best any model can do on this log. */
 export function truePredictions(population: Population): Float64Array {
-  const g = 1 / population.spec.options;
+  const g = 1 / population.plan.options;
   return Float64Array.from(
     population.answers,
     ({ learner, question }) => g + (1 - g) * logistic(population.ability[learner]! - population.difficulty[question]!),
