@@ -31,7 +31,7 @@ import { createServices } from '../server/src/methods/services.js';
 import { storeQuestions } from '../server/src/practice/bank-import.js';
 import { candidatesQuery, redoCandidateQuery, type QuestionPool } from '../server/src/practice/selection.js';
 
-export interface Sizes {
+interface Sizes {
   questions: number;
   grownQuestions: number;
   learners: number;
@@ -241,7 +241,7 @@ async function addResponses(db: AnyDb, where: RawBuilder<unknown>) {
     from learner_questions where ${where}`.execute(db);
 }
 
-export async function build(db: AnyDb, dialect: DialectName, sizes: Sizes) {
+async function build(db: AnyDb, dialect: DialectName, sizes: Sizes) {
   await timed('helper tables', () => createHelpers(db, dialect));
   await timed(`${sizes.questions.toLocaleString('en')} questions and their explanations`, () =>
     addQuestions(db, 0, sizes.questions),
@@ -282,7 +282,7 @@ async function analyze(db: AnyDb, dialect: DialectName) {
   else await sql`analyze`.execute(db);
 }
 
-export async function grow(db: AnyDb, dialect: DialectName, sizes: Sizes) {
+async function grow(db: AnyDb, dialect: DialectName, sizes: Sizes) {
   await timed(`${(sizes.grownQuestions - sizes.questions).toLocaleString('en')} more questions`, () =>
     addQuestions(db, sizes.questions, sizes.grownQuestions),
   );
@@ -298,6 +298,30 @@ export async function grow(db: AnyDb, dialect: DialectName, sizes: Sizes) {
     await sql`select setval(pg_get_serial_sequence('questions', 'id'), (select max(id) from questions))`.execute(db);
   }
   await timed('analyze', () => analyze(db, dialect));
+}
+
+/**
+ * Runs a bulk load on one connection. On PostgreSQL it skips the foreign-key triggers there, as a restore does: the
+ * generated rows are consistent by construction, and checking 10 million references doubles the load. It needs a
+ * superuser (the throwaway cluster's owner); without one the load just runs with the checks.
+ */
+async function bulkLoad(db: Kysely<Database>, dialect: DialectName, load: (conn: AnyDb) => Promise<void>) {
+  await db.connection().execute(async (conn) => {
+    let skipping = false;
+    if (dialect === 'postgres') {
+      try {
+        await sql`set session_replication_role = replica`.execute(conn);
+        skipping = true;
+      } catch {
+        console.log('    (foreign keys checked during the load: the role may not skip them)');
+      }
+    }
+    try {
+      await load(conn);
+    } finally {
+      if (skipping) await sql`set session_replication_role = default`.execute(conn);
+    }
+  });
 }
 
 async function explain(db: AnyDb, dialect: DialectName, query: CompiledQuery): Promise<string> {
@@ -492,14 +516,14 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     try {
       const buildStart = performance.now();
       console.log('  building:');
-      await build(db, target.name, sizes);
+      await bulkLoad(db, target.name, (conn) => build(conn, target.name, sizes));
       console.log(`  built in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`);
       await printPlans(db, target.name, sizes);
       const base = { light: await measure(db, sizes, false, 1), heavy: await measure(db, sizes, true, 1) };
 
       const growStart = performance.now();
       console.log('  growing:');
-      await grow(db, target.name, sizes);
+      await bulkLoad(db, target.name, (conn) => grow(conn, target.name, sizes));
       console.log(`  grown in ${((performance.now() - growStart) / 1000).toFixed(1)} s`);
       await printPlans(db, target.name, sizes);
       const grown = { light: await measure(db, sizes, false, 2), heavy: await measure(db, sizes, true, 2) };

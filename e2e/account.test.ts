@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, settle } from './support/network';
+import { registerLearner } from './support/learners';
 import { startServer, type RunningServer } from './support/server';
 
 let server: RunningServer;
@@ -67,26 +68,7 @@ async function signUp(page: Page, learner: Learner) {
 }
 
 /** Creates an account straight through the server, as another device would have. */
-async function createAccount(learner: Learner) {
-  const response = await fetch(`${server.baseURL}/zorvik_backend_v10.aspx/New_User`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      u: learner.name,
-      p: learner.password,
-      e: learner.email,
-      m: learner.mobile,
-      SNFlag: 0,
-      d: '',
-      dt: '',
-      v: 1,
-      rf: '',
-    }),
-  });
-  expect(response.status).toBe(200);
-  const answer = JSON.parse(((await response.json()) as { d: string }).d) as { Table?: { Status: string }[] };
-  expect(answer.Table?.[0]?.Status).toBe('success');
-}
+const createAccount = (learner: Learner) => registerLearner(server.baseURL, learner);
 
 /** Types the address and password on the login screen and presses LOGIN; resolves with the server's Status. */
 async function signIn(page: Page, email: string, password: string): Promise<string> {

@@ -1,33 +1,8 @@
 /** The screen map: every screen the app can show, with its header bar and whether it is built afresh. */
 
-export const SCREEN_IDS = [
-  'network',
-  'login',
-  'registration',
-  'forgotpassword',
-  'emailverification',
-  'courses',
-  'dashboard',
-  'subjects',
-  'categories',
-  'question',
-  'explanation',
-  'bookmarks',
-  'stats',
-  'todaystats',
-  'notifications',
-  'feedback',
-  'submitquestion',
-  'updateprofile',
-  'otherapps',
-  'aboutus',
-] as const;
+import { SCREEN_IDS, isScreenId, type ScreenId } from '@dudadav/protocol';
 
-export type ScreenId = (typeof SCREEN_IDS)[number];
-
-export function isScreenId(name: unknown): name is ScreenId {
-  return typeof name === 'string' && (SCREEN_IDS as readonly string[]).includes(name);
-}
+export { SCREEN_IDS, isScreenId, type ScreenId };
 
 /** How the header bar shows a screen's title. */
 export type ScreenTitle =

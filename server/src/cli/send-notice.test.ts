@@ -3,14 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SCREEN_IDS } from '../../../mobile/src/app/screens.js';
 import { dialects, type TestDialect } from '../../test/databases.js';
 import { insertLearner } from '../../test/harness.js';
 import type { Database, Learner } from '../db/schema.js';
 import { unreadCount, visibleNotices } from '../methods/notices.js';
 import { OutboxPushSender, type PushMessage, type PushSender } from '../push/sender.js';
 import { EXIT_OK, EXIT_REFUSED, runCli, UsageError } from './command.js';
-import { APP_PAGES, noticeCommand, parseNoticeArgs, plainText, sendNotice, type NoticeInput } from './send-notice.js';
+import { noticeCommand, parseNoticeArgs, plainText, sendNotice, type NoticeInput } from './send-notice.js';
 
 const now = new Date('2025-04-01T06:00:00.000Z');
 
@@ -75,10 +74,6 @@ describe('parseNoticeArgs', () => {
   ])('refuses %j', (argv, message) => {
     expect(() => parseNoticeArgs(argv)).toThrow(UsageError);
     expect(() => parseNoticeArgs(argv)).toThrow(message);
-  });
-
-  it("offers exactly the app's screens", () => {
-    expect([...APP_PAGES].sort()).toEqual([...SCREEN_IDS].sort());
   });
 });
 

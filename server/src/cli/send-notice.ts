@@ -2,7 +2,7 @@
  * `notice send`: stores a notice for the learners' inboxes and hands it to the push sender, to the broadcast
  * topic for everyone or to the devices of the learners named by e-mail address.
  */
-import { Replace_Special_Char } from '@dudadav/protocol';
+import { Replace_Special_Char, SCREEN_IDS } from '@dudadav/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
@@ -10,28 +10,7 @@ import { BROADCAST_TOPIC, type PushMessage, type PushSender } from '../push/send
 import { noMorePositionals, parseOptions, subcommand, UsageError, type Command } from './command.js';
 
 /** The app's screen identifiers: a tapped notice naming any other opens nothing. */
-export const APP_PAGES = [
-  'network',
-  'login',
-  'registration',
-  'forgotpassword',
-  'emailverification',
-  'courses',
-  'dashboard',
-  'subjects',
-  'categories',
-  'question',
-  'explanation',
-  'bookmarks',
-  'stats',
-  'todaystats',
-  'notifications',
-  'feedback',
-  'submitquestion',
-  'updateprofile',
-  'otherapps',
-  'aboutus',
-] as const;
+export const APP_PAGES = SCREEN_IDS;
 
 export const SUBJECT_MAX = 200;
 /** Notification trays show a few lines; the whole body is in the inbox. */
