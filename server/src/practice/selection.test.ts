@@ -11,7 +11,7 @@ import {
   TOPIC_B,
   WRONG,
   type Practice,
-  type QuestionSpec,
+  type QuestionShape,
   type Who,
 } from './test-fixtures.js';
 
@@ -34,7 +34,7 @@ describe.each(dialects)('question selection on $name', (dialect: TestDialect) =>
   }
 
   // A learner at 1200 aims at the target 0.75 at question rating 1079.6 for four options, 1200 for two.
-  it.each<[string, QuestionSpec[], number]>([
+  it.each<[string, QuestionShape[], number]>([
     ['the nearest above the target rating', [{ rating: 900 }, { rating: 1050 }, { rating: 1100 }, { rating: 1300 }], 2],
     ['the nearest below the target rating', [{ rating: 1000 }, { rating: 1060 }, { rating: 1200 }], 1],
     // 1099 is the nearer rating (19.4 points against 20.6), 1060 the nearer success (0.768 against 0.731).
@@ -51,10 +51,10 @@ describe.each(dialects)('question selection on $name', (dialect: TestDialect) =>
       1,
     ],
     ['a far question when it is the only one', [{ rating: 2600 }], 0],
-  ])('mode "n" serves %s', async (_case, specs, expected) => {
+  ])('mode "n" serves %s', async (_case, shapes, expected) => {
     p = await startPractice(dialect);
     const ids = [];
-    for (const spec of specs) ids.push(await p.addQuestion(spec));
+    for (const shape of shapes) ids.push(await p.addQuestion(shape));
     const me = await p.learner();
     expect(await p.serve(me, ANATOMY_ALL)).toBe(ids[expected]);
   });
@@ -156,10 +156,10 @@ describe.each(dialects)('question selection on $name', (dialect: TestDialect) =>
 
   describe('incorrectly answered questions', () => {
     /** Questions of topic A and B; the learner answers the "wrong" ones wrong, all in mode "n". */
-    async function history(me: Who, specs: { topic: string; wrong: boolean; picture?: boolean }[]) {
+    async function history(me: Who, shapes: { topic: string; wrong: boolean; picture?: boolean }[]) {
       const ids: number[] = [];
-      for (const spec of specs) ids.push(await p.addQuestion({ topic: spec.topic, picture: spec.picture }));
-      const wrong = new Set(ids.filter((_, i) => specs[i]!.wrong));
+      for (const shape of shapes) ids.push(await p.addQuestion({ topic: shape.topic, picture: shape.picture }));
+      const wrong = new Set(ids.filter((_, i) => shapes[i]!.wrong));
       await answerAll(me, ANATOMY_ALL, (id) => (wrong.has(id) ? '1' : '2'));
       return ids;
     }

@@ -33,7 +33,7 @@ export interface Who {
   token: string;
 }
 
-export interface QuestionSpec {
+export interface QuestionShape {
   subject?: string;
   topic?: string | null;
   rating?: number;
@@ -52,7 +52,7 @@ export interface Practice {
   /** services.clock reads this: move it to move time. */
   clock: { now: Date };
   learner(overrides?: Partial<NewLearner>): Promise<Who>;
-  addQuestion(spec?: QuestionSpec): Promise<number>;
+  addQuestion(shape?: QuestionShape): Promise<number>;
   fetch(who: Who, category: string, qt?: 'n' | 'w', subject?: string): Promise<QuestionTables>;
   /** The id of the question served, or null for the all-answered answer. */
   serve(who: Who, category: string, qt?: 'n' | 'w', subject?: string): Promise<number | null>;
@@ -88,14 +88,14 @@ export async function startPractice(dialect: TestDialect, config: Partial<Config
       const learner = await insertLearner(server.db, overrides);
       return { learner, l: learnerIdText(learner.id), token: await createSession(server.db, learner.id) };
     },
-    async addQuestion(spec = {}) {
-      const options = spec.options ?? 4;
+    async addQuestion(shape = {}) {
+      const options = shape.options ?? 4;
       const { id } = await server.db
         .insertInto('questions')
         .values({
           source_id: null,
-          subject_id: spec.subject ?? ANATOMY,
-          topic_id: spec.topic ?? null,
+          subject_id: shape.subject ?? ANATOMY,
+          topic_id: shape.topic ?? null,
           question: `Question ${Math.random()}`,
           option1: 'one',
           option2: 'two',
@@ -103,20 +103,20 @@ export async function startPractice(dialect: TestDialect, config: Partial<Config
           option4: options >= 4 ? 'four' : '',
           option5: options >= 5 ? 'five' : '',
           no_of_options: options,
-          answer: spec.answer ?? '2',
-          time_allowed: spec.time ?? 60,
-          rating: spec.rating ?? 1200,
-          has_media: spec.picture ? 1 : 0,
-          media: spec.picture ? PICTURE : null,
-          media_location: spec.picture ? 'T' : null,
+          answer: shape.answer ?? '2',
+          time_allowed: shape.time ?? 60,
+          rating: shape.rating ?? 1200,
+          has_media: shape.picture ? 1 : 0,
+          media: shape.picture ? PICTURE : null,
+          media_location: shape.picture ? 'T' : null,
           created_at: toDbTime(clock.now),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      if (spec.explanation !== undefined) {
+      if (shape.explanation !== undefined) {
         await server.db
           .insertInto('explanations')
-          .values({ question_id: id, position: 1, explanation: spec.explanation, media: null, media_location: null })
+          .values({ question_id: id, position: 1, explanation: shape.explanation, media: null, media_location: null })
           .execute();
       }
       return id;
