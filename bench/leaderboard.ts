@@ -5,19 +5,13 @@
  * file), PostgreSQL too when TEST_DATABASE_URL is set (scripts/with-postgres.sh sets it).
  * Run: node --import tsx bench/leaderboard.ts
  */
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { benchTargets, explain, ms, percentile, type Target } from './support/databases.js';
 import { METHOD_PATH } from '@dudadav/protocol';
-import { CompiledQuery, sql, type Kysely } from 'kysely';
-import pg from 'pg';
+import { sql, type Kysely } from 'kysely';
 import { learnerIdText } from '../server/src/auth/ids.js';
 import { createSession } from '../server/src/auth/sessions.js';
 import { loadConfig } from '../server/src/config.js';
-import { openDatabase } from '../server/src/db/index.js';
-import type { DialectName } from '../server/src/db/portable.js';
 import type { Database } from '../server/src/db/schema.js';
 import { dayBounds, toDbTime } from '../server/src/db/time.js';
 import { buildApp } from '../server/src/http/app.js';
@@ -25,8 +19,9 @@ import { getLeaderboard, leaderboardTop, learnerStandingQuery } from '../server/
 import { createServices } from '../server/src/methods/services.js';
 import { START_RATING } from '../server/src/rating/elo.js';
 
-const BASELINE_LEARNERS = 10_000;
-const LEARNERS = 100_000;
+/** Learners of the baseline and of the measured run; --quick takes a tenth of each, to see that the bench works. */
+const FULL = { baseline: 10_000, learners: 100_000 };
+const QUICK = { baseline: 1_000, learners: 10_000 };
 /** Share of learners who never answered and keep the starting rating. */
 const NEWCOMERS = 0.3;
 const RATING_SD = 200;
@@ -43,11 +38,6 @@ interface Figures {
   /** The own-rank query alone, whose count grows with the learners above the caller. */
   rankMedian: number;
   seedSeconds: number;
-}
-
-interface Target {
-  name: DialectName;
-  open(): Promise<{ db: Kysely<Database>; dispose(): Promise<void> }>;
 }
 
 /** A small seeded generator, so every run measures the same data. */
@@ -105,21 +95,6 @@ async function seed(db: Kysely<Database>, learners: number, now: Date): Promise<
       )
       .execute();
   });
-}
-
-async function explain(db: Kysely<Database>, dialect: DialectName, query: CompiledQuery): Promise<string> {
-  const prefix = dialect === 'sqlite' ? 'explain query plan ' : 'explain ';
-  const result = await db.executeQuery<Record<string, unknown>>(
-    CompiledQuery.raw(prefix + query.sql, [...query.parameters]),
-  );
-  return result.rows
-    .map((row) => String(dialect === 'sqlite' ? row.detail : row['QUERY PLAN']))
-    .map((line) => `    ${line}`)
-    .join('\n');
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
 }
 
 async function measure(target: Target, learners: number, showPlans: boolean): Promise<Figures> {
@@ -206,53 +181,10 @@ async function measure(target: Target, learners: number, showPlans: boolean): Pr
   }
 }
 
-const sqliteTarget: Target = {
-  name: 'sqlite',
-  async open() {
-    const dir = mkdtempSync(join(tmpdir(), 'dudadav-bench-'));
-    const db = await openDatabase({ sqliteFile: join(dir, 'bench.sqlite') });
-    return {
-      db,
-      async dispose() {
-        await db.destroy();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  },
-};
-
-function postgresTarget(url: string): Target {
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  return {
-    name: 'postgres',
-    async open() {
-      const schema = `bench_${randomBytes(6).toString('hex')}`;
-      await admin(`create schema ${schema}`);
-      const db = await openDatabase({ url, schema });
-      return {
-        db,
-        async dispose() {
-          await db.destroy();
-          await admin(`drop schema if exists ${schema} cascade`);
-        },
-      };
-    },
-  };
-}
-
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-
-export async function main(): Promise<void> {
+export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
+  const { baseline: BASELINE_LEARNERS, learners: LEARNERS } = argv.includes('--quick') ? QUICK : FULL;
   const url = process.env.TEST_DATABASE_URL || undefined;
-  const targets = [sqliteTarget, ...(url ? [postgresTarget(url)] : [])];
+  const targets = benchTargets();
   console.log(
     `Get_Leaderboard through the app (inject: session check, one transaction, top ${loadConfig({}).leaderboardSize}, ` +
       `own rank, today's tally, unread notices, latest notice, completed topics), ${CALLS} calls after ${WARM_UP} ` +

@@ -8,21 +8,16 @@
  *
  * Run: node --import tsx bench/practice.ts [--quick]   (--quick: a bank of 2,000 growing to 20,000)
  */
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { benchTargets, explain, ms, percentile } from './support/databases.js';
 import { METHOD_PATH } from '@dudadav/protocol';
-import { CompiledQuery, sql, type Kysely, type RawBuilder } from 'kysely';
-import pg from 'pg';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { learnerIdText } from '../server/src/auth/ids.js';
 import { createSession } from '../server/src/auth/sessions.js';
 import { prepareBank } from '../server/src/bank/prepare.js';
 import { readBankFile } from '../server/src/bank/read.js';
 import { catalogue } from '../server/src/catalogue/catalogue.js';
 import { loadConfig } from '../server/src/config.js';
-import { openDatabase } from '../server/src/db/index.js';
 import type { DialectName } from '../server/src/db/portable.js';
 import type { Database } from '../server/src/db/schema.js';
 import { buildApp } from '../server/src/http/app.js';
@@ -69,53 +64,6 @@ const CHUNK = 500_000;
 
 const subjects = catalogue().subjects.map((s) => s.id);
 const S = subjects.length;
-
-interface Target {
-  name: DialectName;
-  open(): Promise<{ db: Kysely<Database>; dispose(): Promise<void> }>;
-}
-
-const sqliteTarget: Target = {
-  name: 'sqlite',
-  async open() {
-    const dir = mkdtempSync(join(tmpdir(), 'dudadav-bench-'));
-    const db = await openDatabase({ sqliteFile: join(dir, 'bench.sqlite') });
-    return {
-      db,
-      async dispose() {
-        await db.destroy();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  },
-};
-
-function postgresTarget(url: string): Target {
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  return {
-    name: 'postgres',
-    async open() {
-      const schema = `bench_${randomBytes(6).toString('hex')}`;
-      await admin(`create schema ${schema}`);
-      const db = await openDatabase({ url, schema });
-      return {
-        db,
-        async dispose() {
-          await db.destroy();
-          await admin(`drop schema if exists ${schema} cascade`);
-        },
-      };
-    },
-  };
-}
 
 /** Each subject's questions fall into 16 slots: four without topic (only in "All Questions"), twelve topics. */
 function topicOfSlot(subject: string, slot: number): string | null {
@@ -324,18 +272,6 @@ async function bulkLoad(db: Kysely<Database>, dialect: DialectName, load: (conn:
   });
 }
 
-async function explain(db: AnyDb, dialect: DialectName, query: CompiledQuery): Promise<string> {
-  const prefix = dialect === 'sqlite' ? 'explain query plan ' : 'explain ';
-  const result = await db.executeQuery<Record<string, unknown>>(
-    CompiledQuery.raw(prefix + query.sql, [...query.parameters]),
-  );
-  return result.rows.map((row) => `      ${String(dialect === 'sqlite' ? row.detail : row['QUERY PLAN'])}`).join('\n');
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
-}
-
 interface Figures {
   getMedian: number;
   getP99: number;
@@ -444,7 +380,12 @@ async function printPlans(db: Kysely<Database>, dialect: DialectName, sizes: Siz
     ['Image Based Questions', { kind: 'image', subjectId: subject }],
   ];
   for (const [index, [name, pool]] of pools.entries()) {
-    const plan = await explain(db, dialect, candidatesQuery(db, heavyLearner, HEAVY_RATING, pool, 0.75).compile());
+    const plan = await explain(
+      db,
+      dialect,
+      candidatesQuery(db, heavyLearner, HEAVY_RATING, pool, 0.75).compile(),
+      '      ',
+    );
     if (index === 0) {
       console.log(`    plan of the mode "n" selection (8 probes: 4 option counts, above and below), ${name}:`);
       console.log(plan);
@@ -461,11 +402,11 @@ async function printPlans(db: Kysely<Database>, dialect: DialectName, sizes: Siz
       db,
       dialect,
       redoCandidateQuery(db, light, { kind: 'topic', subjectId: subjects[light % S]!, topicId: 'x' }, 1).compile(),
+      '      ',
     ),
   );
 }
 
-const ms = (value: number) => `${value.toFixed(2)} ms`;
 const x = (value: number, base: number) => `x${(value / base).toFixed(2)}`;
 
 async function seedFigures(db: Kysely<Database>) {
@@ -484,7 +425,7 @@ async function seedFigures(db: Kysely<Database>) {
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
   const sizes = argv.includes('--quick') ? QUICK : FULL;
   const url = process.env.TEST_DATABASE_URL || undefined;
-  const targets = [sqliteTarget, ...(url ? [postgresTarget(url)] : [])];
+  const targets = benchTargets();
   console.log(
     `Practice through the app (inject: session check, one transaction, every query): Get_Trainer_Questions in mode ` +
       `"n" then Update_Trainer_Response for the question served, ${CALLS} pairs after ${WARM_UP} warm-up pairs, ` +
