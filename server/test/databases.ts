@@ -76,6 +76,18 @@ export async function openPostgres(): Promise<Kysely<Database>> {
   );
 }
 
+/**
+ * Runs `work`, which migrates a database again, while no other test file may drop its schema (the same shared
+ * lock that opening holds). On SQLite there is nothing to wait for.
+ */
+export async function migratingSafely<T>(work: () => Promise<T>): Promise<T> {
+  if (!postgresUrl) return work();
+  return withAdmin(async (admin) => {
+    await admin.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+    return work();
+  });
+}
+
 /** Runs `work` on a connection of its own; its session locks end with it. */
 async function withAdmin<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: postgresUrl });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dialects } from '../../test/databases.js';
+import { dialects, migratingSafely } from '../../test/databases.js';
 import { insertLearner } from '../../test/harness.js';
 import { createSession } from '../auth/sessions.js';
 import { migrateToLatest, openDatabase } from './index.js';
@@ -27,8 +27,10 @@ describe.each(dialects)('the database on $name', ({ name, open }) => {
 
   it('records every migration once, and running them again is a no-op', async () => {
     const learner = await insertLearner(db);
-    await migrateToLatest(db);
-    await migrateToLatest(db);
+    await migratingSafely(async () => {
+      await migrateToLatest(db);
+      await migrateToLatest(db);
+    });
     const ran = await db
       .withTables<{ kysely_migration: { name: string } }>()
       .selectFrom('kysely_migration')
