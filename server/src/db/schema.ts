@@ -82,6 +82,8 @@ export interface QuestionsTable {
   /** 'bank' or 'contribution'. */
   origin: DefaultText;
   created_at: string;
+  /** Why the question is not served ('missing_picture', 'conflicting_key', ...); null: it is served. */
+  held_back_reason: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ExplanationsTable {
