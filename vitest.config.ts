@@ -13,7 +13,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/src/**/*.test.ts', 'server/test/**/*.test.ts'],
+          include: ['server/src/**/*.test.ts', 'server/testkit/**/*.test.ts'],
           // Database tests share one PostgreSQL; files run in parallel against their own schemas.
           testTimeout: 30000,
           hookTimeout: 60000,

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config.js';
 import { FakeShell } from './shell/fake.js';
-import { createTestApp } from './testing/harness.js';
+import { createTestApp } from './testkit/harness.js';
 
 const APP_ID = 'com.velmora.dudadav';
 const APP_NAME = 'VL Dudadav';

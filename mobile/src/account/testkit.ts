@@ -1,6 +1,6 @@
 /** Shared set-up of the account screens' tests: a launched app with its real local store. */
 import { vi } from 'vitest';
-import { createTestApp, type TestApp } from '../testing/harness.js';
+import { createTestApp, type TestApp } from '../testkit/harness.js';
 import type { LearnerRecord } from '../app/state.js';
 import type { LearnerRow } from '../data/localstore.js';
 import type { ScreenId } from '../app/screens.js';

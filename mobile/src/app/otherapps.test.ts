@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../testing/harness.js';
+import { createTestApp } from '../testkit/harness.js';
 import type { OtherAppsLogic } from './otherapps.js';
 
 function otherApps() {

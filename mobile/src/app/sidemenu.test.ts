@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, type TestApp } from '../testing/harness.js';
+import { createTestApp, type TestApp } from '../testkit/harness.js';
 import { SESSION_TOKEN_KEY, SIGNED_OUT_KEYS } from '../data/session.js';
 import { backButtonRule } from './backbutton.js';
 import { headerBar } from './header.js';

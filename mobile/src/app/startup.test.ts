@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, type TestApp } from '../testing/harness.js';
+import { createTestApp, type TestApp } from '../testkit/harness.js';
 import { SESSION_TOKEN_KEY } from '../data/session.js';
 import type { NetworkLogic } from './network.js';
 import { signedOutRecord } from './state.js';

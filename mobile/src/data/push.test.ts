@@ -4,7 +4,7 @@ import type { LoginLogic } from '../account/login.js';
 import { PUSH_REGISTRATION_DELAY_MS } from '../app/startup.js';
 import { FakePush, FakeShell } from '../shell/fake.js';
 import type { PushNotice } from '../shell/types.js';
-import { createTestApp, type TestApp } from '../testing/harness.js';
+import { createTestApp, type TestApp } from '../testkit/harness.js';
 import type { Transport } from './server.js';
 import { REGISTRATION_FAILED } from './push.js';
 

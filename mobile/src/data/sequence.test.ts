@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../testing/harness.js';
+import { createTestApp } from '../testkit/harness.js';
 import { callServer } from './sequence.js';
 
 function setup() {

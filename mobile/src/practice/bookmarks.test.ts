@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { explainedRow, practiceApp } from './fixtures.js';
+import { explainedRow, practiceApp } from './testkit.js';
 import type { BookmarksLogic } from './bookmarks.js';
 import type { ExplanationLogic } from './explanation.js';
-import type { ScriptedReply } from '../testing/harness.js';
+import type { ScriptedReply } from '../testkit/harness.js';
 
 const THREE = {
   Table: [

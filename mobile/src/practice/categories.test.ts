@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, loadColours } from '../testing/harness.js';
+import { createTestApp, loadColours } from '../testkit/harness.js';
 import type { AssetSource } from '../app/context.js';
 import { CategoriesLogic, DEFAULT_MARKER_COLOUR } from './categories.js';
 

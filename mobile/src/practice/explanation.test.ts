@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ExplanationQuestionRow } from '@dudadav/protocol';
-import { explainedRow, explanationRow, practiceApp } from './fixtures.js';
+import { explainedRow, explanationRow, practiceApp } from './testkit.js';
 import { RIGHT_COLOUR, WRONG_COLOUR } from './questionrows.js';
 import type { ExplanationLogic } from './explanation.js';
-import type { ScriptedReply } from '../testing/harness.js';
+import type { ScriptedReply } from '../testkit/harness.js';
 
 const reply = (fields: Partial<ExplanationQuestionRow> = {}) => ({
   Table: [explainedRow(fields)],

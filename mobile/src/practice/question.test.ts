@@ -8,7 +8,7 @@ import {
   questionReply,
   questionRow,
   rated,
-} from './fixtures.js';
+} from './testkit.js';
 import { turnSign } from './question.js';
 import { RIGHT_COLOUR, WRONG_COLOUR } from './questionrows.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { answer, nothingLeft, openQuestion, practiceApp, questionReply } from './fixtures.js';
-import type { TestApp } from '../testing/harness.js';
+import { answer, nothingLeft, openQuestion, practiceApp, questionReply } from './testkit.js';
+import type { TestApp } from '../testkit/harness.js';
 
 const OK = { Table: [{ Status: 'success' }] };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answer, openQuestion, practiceApp, questionReply, questionRow } from './fixtures.js';
+import { answer, openQuestion, practiceApp, questionReply, questionRow } from './testkit.js';
 import { PictureZoom, jpegSource, optionRows } from './questionrows.js';
 
 describe('options', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../testing/harness.js';
+import { createTestApp } from '../testkit/harness.js';
 import { backButtonRule } from '../app/backbutton.js';
 import { headerBar } from '../app/header.js';
 import type { CoursesLogic } from './courses.js';

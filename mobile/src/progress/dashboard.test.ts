@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { encodeReply, type AnswerDocument } from '@dudadav/protocol';
-import { createTestApp } from '../testing/harness.js';
+import { createTestApp } from '../testkit/harness.js';
 import { headerBar } from '../app/header.js';
 import type { Transport } from '../data/server.js';
 import type { FlagValue } from '../app/state.js';

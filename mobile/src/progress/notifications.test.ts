@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AnswerDocument } from '@dudadav/protocol';
-import { createTestApp, type ScriptedReply } from '../testing/harness.js';
+import { createTestApp, type ScriptedReply } from '../testkit/harness.js';
 import type { ConnectionType } from '../shell/types.js';
 import { headerBar } from '../app/header.js';
 import type { NotificationsLogic } from './notifications.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AnswerDocument } from '@dudadav/protocol';
-import { createTestApp } from '../testing/harness.js';
+import { createTestApp } from '../testkit/harness.js';
 import { headerBar } from '../app/header.js';
 import { layRing } from './ring.js';
 import type { StatsLogic } from './stats.js';

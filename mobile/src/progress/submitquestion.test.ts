@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, type ScriptedReply } from '../testing/harness.js';
+import { createTestApp, type ScriptedReply } from '../testkit/harness.js';
 import type { ConnectionType } from '../shell/types.js';
 import { headerBar } from '../app/header.js';
 import type { SubmitQuestionLogic } from './submitquestion.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../testing/harness.js';
+import { createTestApp } from '../testkit/harness.js';
 import { headerBar } from '../app/header.js';
 import { layRing, WRONG_COLOUR } from './ring.js';
 import type { TodayStatsLogic } from './todaystats.js';

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dialects } from '../../test/databases.js';
-import { insertLearner } from '../../test/harness.js';
+import { dialects } from '../../testkit/databases.js';
+import { insertLearner } from '../../testkit/harness.js';
 import type { Database } from '../db/schema.js';
 import { createSession, deleteLearnerSessions, deleteSession, findSessionLearner, hashToken } from './sessions.js';
 

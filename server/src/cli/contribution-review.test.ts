@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dialects, type TestDialect } from '../../test/databases.js';
-import { insertLearner } from '../../test/harness.js';
+import { dialects, type TestDialect } from '../../testkit/databases.js';
+import { insertLearner } from '../../testkit/harness.js';
 import { catalogue } from '../catalogue/catalogue.js';
 import type { Database, Learner } from '../db/schema.js';
 import { START_RATING } from '../rating/elo.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { dialects, type TestDialect } from '../../test/databases.js';
+import { dialects, type TestDialect } from '../../testkit/databases.js';
 import type { Database } from '../db/schema.js';
 import { runCli } from './command.js';
 import { importBankCommand } from './import-bank.js';

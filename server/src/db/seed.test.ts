@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dialects, type TestDialect } from '../../test/databases.js';
-import { testConfig } from '../../test/harness.js';
+import { dialects, type TestDialect } from '../../testkit/databases.js';
+import { testConfig } from '../../testkit/harness.js';
 import { prepareBank } from '../bank/prepare.js';
 import { readBankFile } from '../bank/read.js';
 import { catalogue } from '../catalogue/catalogue.js';

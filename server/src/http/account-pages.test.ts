@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { METHOD_PATH } from '@dudadav/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dialects, type TestDialect } from '../../test/databases.js';
-import { insertLearner, startTestServer, type TestServer } from '../../test/harness.js';
+import { dialects, type TestDialect } from '../../testkit/databases.js';
+import { insertLearner, startTestServer, type TestServer } from '../../testkit/harness.js';
 import { issueMailToken } from '../mail/tokens.js';
 
 describe.each(dialects)('the account pages on $name', (dialect: TestDialect) => {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dialects, type TestDialect } from '../../test/databases.js';
+import { dialects, type TestDialect } from '../../testkit/databases.js';
 import type { Database } from '../db/schema.js';
 import { createRateLimiter, TooManyAttempts, type Attempt } from './rate-limit.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readMessage, startSmtpCapture } from '../../test/smtp.js';
+import { readMessage, startSmtpCapture } from '../../testkit/smtp.js';
 import { createMailer, outboxDir } from './mailer.js';
 
 const FROM = 'Dudadav <no-reply@localhost>';

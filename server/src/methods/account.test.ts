@@ -1,8 +1,8 @@
 import { METHOD_PATH } from '@dudadav/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, type TestDialect } from '../../test/databases.js';
-import { insertLearner, startTestServer, type CallResult, type TestServer } from '../../test/harness.js';
-import { mailLink, startSmtpCapture, type SmtpCapture } from '../../test/smtp.js';
+import { dialects, type TestDialect } from '../../testkit/databases.js';
+import { insertLearner, startTestServer, type CallResult, type TestServer } from '../../testkit/harness.js';
+import { mailLink, startSmtpCapture, type SmtpCapture } from '../../testkit/smtp.js';
 import { learnerIdText } from '../auth/ids.js';
 import { createArgon2Hasher, type PasswordHasher } from '../auth/passwords.js';
 import { createSession } from '../auth/sessions.js';

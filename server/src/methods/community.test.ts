@@ -1,8 +1,8 @@
 import { Replace_Special_Char } from '@dudadav/protocol';
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dialects, type TestDialect } from '../../test/databases.js';
-import { insertLearner, startTestServer, type TestServer } from '../../test/harness.js';
+import { dialects, type TestDialect } from '../../testkit/databases.js';
+import { insertLearner, startTestServer, type TestServer } from '../../testkit/harness.js';
 import { learnerIdText, userIdText } from '../auth/ids.js';
 import { createSession } from '../auth/sessions.js';
 import type { Database, Learner } from '../db/schema.js';

@@ -1,7 +1,7 @@
 import type { AnswerTables } from '@dudadav/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dialects, type TestDialect } from '../../test/databases.js';
-import type { TestAnswer } from '../../test/harness.js';
+import { dialects, type TestDialect } from '../../testkit/databases.js';
+import type { TestAnswer } from '../../testkit/harness.js';
 import { userIdText } from '../auth/ids.js';
 import {
   ANATOMY,
@@ -12,7 +12,7 @@ import {
   TOPIC_A,
   type Practice,
   type Who,
-} from '../practice/test-fixtures.js';
+} from '../practice/testkit.js';
 
 describe.each(dialects)('practice methods on $name', (dialect: TestDialect) => {
   let p: Practice;

@@ -1,16 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dialects, type TestDialect } from '../../test/databases.js';
+import { dialects, type TestDialect } from '../../testkit/databases.js';
 import type { NewLearner } from '../db/schema.js';
 import { isRight, parseResponse } from './answer.js';
-import {
-  ANATOMY,
-  ANATOMY_ALL,
-  PHYSIOLOGY,
-  PHYSIOLOGY_ALL,
-  startPractice,
-  type Practice,
-  type Who,
-} from './test-fixtures.js';
+import { ANATOMY, ANATOMY_ALL, PHYSIOLOGY, PHYSIOLOGY_ALL, startPractice, type Practice, type Who } from './testkit.js';
 
 describe('reading a response', () => {
   it.each<[string, number, number[] | null]>([

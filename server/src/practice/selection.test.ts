@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dialects, type TestDialect } from '../../test/databases.js';
+import { dialects, type TestDialect } from '../../testkit/databases.js';
 import {
   ANATOMY,
   ANATOMY_ALL,
@@ -13,7 +13,7 @@ import {
   type Practice,
   type QuestionShape,
   type Who,
-} from './test-fixtures.js';
+} from './testkit.js';
 
 describe.each(dialects)('question selection on $name', (dialect: TestDialect) => {
   let p: Practice;

@@ -4,8 +4,8 @@
  */
 import type { AnswerTables } from '@dudadav/protocol';
 import { expect } from 'vitest';
-import type { TestDialect } from '../../test/databases.js';
-import { insertLearner, startTestServer, type TestServer } from '../../test/harness.js';
+import type { TestDialect } from '../../testkit/databases.js';
+import { insertLearner, startTestServer, type TestServer } from '../../testkit/harness.js';
 import { learnerIdText } from '../auth/ids.js';
 import { createSession } from '../auth/sessions.js';
 import { catalogue } from '../catalogue/catalogue.js';

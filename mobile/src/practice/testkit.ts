@@ -1,7 +1,7 @@
 /** Small rows and a signed-in app for the practice screens' tests. */
 import type { ExplanationQuestionRow, ExplanationRow, QuestionRow } from '@dudadav/protocol';
 import type { LearnerRecord } from '../app/state.js';
-import { createTestApp, type ScriptedReply, type TestApp } from '../testing/harness.js';
+import { createTestApp, type ScriptedReply, type TestApp } from '../testkit/harness.js';
 import type { QuestionLogic } from './question.js';
 
 export const LEARNER: LearnerRecord = [1, '1_7', 'asha@example.com', 'Asha Rao', '7', 1, 0, 0, '9876543210'];
