@@ -1,7 +1,9 @@
 /**
- * Offline evaluation of the rating model: tunes α and β on one simulated population and reports the
- * chosen defaults on a second one (another seed), next to the per-question proportion baseline.
- * Run: node --import tsx bench/rating-eval.ts
+ * Offline evaluation of the rating model: tunes its parameters on one simulated population (the tuned process,
+ * seed 1) and reports the chosen defaults on another seed of it and on a generating process it is never tuned on,
+ * each against the per-question proportion baseline and the oracle (the true probabilities), with the share of the
+ * gap between them that the model closes, a reliability table, and what the answers allow at best.
+ * Run: node --import tsx bench/rating-eval.ts [--quick]   (--quick: no grid, no refit reference)
  */
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_PARAMS, POINTS_PER_LOGIT, type RatingParams } from '../server/src/rating/elo.js';
@@ -10,10 +12,17 @@ import {
   MIN_ANSWERS,
   constantBaseline,
   evaluate,
+  gapClosed,
+  learnerPosterior,
+  outcomesOf,
   questionBaseline,
+  questionPosterior,
+  refitPredictions,
+  reliability,
   runModel,
   separateKUpdate,
   simulatePopulation,
+  simulateUntuned,
   truePredictions,
   type Population,
   type PopulationPlan,
@@ -29,22 +38,32 @@ const COMBINATIONS = ['mean', 'max', 'min'] as const;
 const K_FLOORS = [0, 8, 16, 24];
 const TIME_WEIGHTS = [0, 0.1, 0.2, 0.4];
 const PRIOR_WEIGHTS = [3, 10, 30, 100];
+/** How often the refit reference refits everything, in answers. */
+const REFIT_EVERY = 5000;
+/** The share of the log-loss gap aimed at. */
+const TARGET_GAP = 0.55;
 
 const f = (x: number, digits = 4) => x.toFixed(digits);
+const pct = (x: number) => `${(100 * x).toFixed(1)}%`;
 const describe = (p: RatingParams) =>
   `α=${p.alpha} pts (${f(p.alpha / POINTS_PER_LOGIT, 2)} logit) β=${p.beta} K_min=${p.kMin} ` +
   `K=${p.combine} time=${p.timeWeight}`;
 const line = (name: string, s: Scores) =>
-  `${name.padEnd(46)} log-loss ${f(s.logLoss)}  AUC ${f(s.auc)}  (${s.answers} answers)`;
+  `${name.padEnd(52)} log-loss ${f(s.logLoss)}  AUC ${f(s.auc)}  (${s.answers} answers)`;
 
 function describePopulation(population: Population): string {
-  const { plan, answers } = population;
+  const { plan, answers, process } = population;
   const rightShare = answers.filter((a) => a.correct).length / answers.length;
+  const what =
+    process === 'tuned'
+      ? `θ~N(0,1), ${plan.questions} questions d~N(0,1), guessing 1/${plan.options}`
+      : `θ~N(0,1) gaining max(0,N(0.5,0.4)) over 200 answers, ${plan.questions} questions 3PL: ` +
+        `d~N(0.3,1.1), slope exp(0.35·N), guessing U(0.08,0.40)`;
   return (
-    `seed ${plan.seed}: ${plan.learners} learners θ~N(0,1), ${plan.questions} questions d~N(0,1), ` +
-    `${plan.options} options, ${answers.length} answers (median ${plan.medianAnswers} per learner, ` +
-    `log-normal, cap ${plan.maxAnswers}; ${plan.adaptiveShare * 100}% picked near ${plan.target}), ` +
-    `${f(rightShare * 100, 1)}% right`
+    `${process} process, seed ${plan.seed}: ${plan.learners} learners ${what}, ` +
+    (plan.subjects > 1 ? `${plan.subjects} subjects (ability spread ${plan.subjectSpread} by subject), ` : '') +
+    `${answers.length} answers (median ${plan.medianAnswers} per learner, log-normal, cap ${plan.maxAnswers}; ` +
+    `${plan.adaptiveShare * 100}% picked near ${plan.target}), ${f(rightShare * 100, 1)}% right`
   );
 }
 
@@ -85,16 +104,23 @@ export function tune(plan: PopulationPlan, print = true): RatingParams {
   );
 }
 
-export function report(plan: PopulationPlan, params: RatingParams): void {
-  const population = simulatePopulation(plan);
-  console.log(`\nReport on ${describePopulation(population)}`);
+export interface Report {
+  model: Scores;
+  baseline: Scores;
+  oracle: Scores;
+  gap: { logLoss: number; auc: number };
+  calibrationError: number;
+}
+
+export function report(population: Population, params: RatingParams, options: { limits: boolean }): Report {
+  console.log(`\nReport on the ${describePopulation(population)}`);
   console.log('(every answer predicted before the model sees it)');
   const run = runModel(population, params);
   const model = evaluate(population, run.predictions);
   const baselines = PRIOR_WEIGHTS.map((m) => ({ m, scores: evaluate(population, questionBaseline(population, m)) }));
   const baseline = baselines.reduce((a, b) => (b.scores.all.logLoss < a.scores.all.logLoss ? b : a));
   const separate = evaluate(population, runModel(population, params, separateKUpdate).predictions);
-  const truth = evaluate(population, truePredictions(population)).all;
+  const oracle = evaluate(population, truePredictions(population)).all;
   console.log(line(`model: ${describe(params)}`, model.all));
   console.log(line('  first 10 answers of each learner', model.newcomers));
   console.log(line('  later answers', model.later));
@@ -103,25 +129,73 @@ export function report(plan: PopulationPlan, params: RatingParams): void {
   console.log(line('  later answers', baseline.scores.later));
   console.log(line('constant (running proportion right)', evaluate(population, constantBaseline(population)).all));
   console.log(line('separate K per side, not zero-sum (reference)', separate.all));
-  console.log(line('true model with true values (the floor)', truth));
-  const gapClosed = (baseline.scores.all.logLoss - model.all.logLoss) / (baseline.scores.all.logLoss - truth.logLoss);
+  console.log(line('oracle: the true probabilities', oracle));
+
+  const share = (scores: Scores) => gapClosed(scores, baseline.scores.all, oracle);
+  const gap = share(model.all);
   console.log(
-    `model / best baseline (prior weight ${baseline.m}): log-loss ×${f(model.all.logLoss / baseline.scores.all.logLoss, 3)}, ` +
-      `AUC ×${f(model.all.auc / baseline.scores.all.auc, 3)}; closes ${f(100 * gapClosed, 1)}% of the log-loss gap ` +
-      `from the baseline to the floor`,
+    `share of the gap from the best baseline (prior weight ${baseline.m}) to the oracle that the model closes: ` +
+      `log-loss ${pct(gap.logLoss)} (aim ${pct(TARGET_GAP)}), AUC ${pct(gap.auc)}`,
   );
+
+  const table = reliability(run.predictions, outcomesOf(population));
+  console.log(`reliability by tenth of the model's predictions (calibration error ${f(table.calibrationError)}):`);
+  console.log('  predicted from  to      answers  mean predicted  share right  difference');
+  for (const row of table.rows) {
+    console.log(
+      `  ${f(row.low, 3).padStart(14)} ${f(row.high, 3).padStart(5)} ${String(row.answers).padStart(10)} ` +
+        `${f(row.meanPredicted, 3).padStart(15)} ${f(row.observed, 3).padStart(12)} ` +
+        `${(row.observed - row.meanPredicted >= 0 ? '+' : '') + f(row.observed - row.meanPredicted, 3)}`.padStart(10),
+    );
+  }
+
+  if (options.limits) {
+    console.log('what the answers allow (shares of the same gap):');
+    const limit = (name: string, predictions: Float64Array) => {
+      const s = evaluate(population, predictions).all;
+      const g = share(s);
+      console.log(`  ${name.padEnd(96)} log-loss ${f(s.logLoss)} ${pct(g.logLoss).padStart(6)}, AUC ${pct(g.auc)}`);
+    };
+    limit('knowing every question exactly, each learner learnt by exact Bayes (a bound)', learnerPosterior(population));
+    limit(
+      'knowing every learner exactly, each question learnt by exact Bayes (a bound)',
+      questionPosterior(population),
+    );
+    limit(
+      `every rating refitted on all answers so far every ${REFIT_EVERY} answers (too heavy to run per answer)`,
+      refitPredictions(population, REFIT_EVERY),
+    );
+  }
   console.log(
     `correlation of final rating with true value (≥${MIN_ANSWERS} answers): learners ${f(run.learnerCorrelation, 3)}, ` +
       `questions ${f(run.questionCorrelation, 3)}; sum of all ratings moved by ${run.sumDrift}`,
   );
+  return { model: model.all, baseline: baseline.scores.all, oracle, gap, calibrationError: table.calibrationError };
 }
 
-export function main(): void {
+export function main(argv: string[] = process.argv.slice(2)): void {
+  const quick = argv.includes('--quick');
   const started = performance.now();
-  const tuned = tune({ ...FULL_POPULATION, seed: TUNING_SEED });
-  console.log(`\nBest of the grid: ${describe(tuned)}`);
+  if (!quick) {
+    const tuned = tune({ ...FULL_POPULATION, seed: TUNING_SEED });
+    console.log(`\nBest of the grid: ${describe(tuned)}`);
+  }
   console.log(`Defaults:         ${describe(DEFAULT_PARAMS)}`);
-  report({ ...FULL_POPULATION, seed: REPORT_SEED }, DEFAULT_PARAMS);
+  const plan = { ...FULL_POPULATION, seed: REPORT_SEED };
+  const results = [
+    report(simulatePopulation(plan), DEFAULT_PARAMS, { limits: !quick }),
+    report(simulateUntuned(plan), DEFAULT_PARAMS, { limits: !quick }),
+  ];
+  console.log('\nSummary (report seed):');
+  for (const [name, r] of [
+    ['tuned process', results[0]!],
+    ['untuned process', results[1]!],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(16)} baseline ${f(r.baseline.logLoss)} / model ${f(r.model.logLoss)} / oracle ${f(r.oracle.logLoss)}: ` +
+        `${pct(r.gap.logLoss)} of the log-loss gap, ${pct(r.gap.auc)} of the AUC gap, calibration error ${f(r.calibrationError)}`,
+    );
+  }
   console.log(`\n${f((performance.now() - started) / 1000, 1)} s`);
 }
 
