@@ -24,7 +24,8 @@ import { buildApp } from '../server/src/http/app.js';
 import { getTrainerQuestions, updateTrainerResponse } from '../server/src/methods/practice.js';
 import { createServices } from '../server/src/methods/services.js';
 import { storeQuestions } from '../server/src/practice/bank-import.js';
-import { candidatesQuery, redoCandidateQuery, type QuestionPool } from '../server/src/practice/selection.js';
+import { TARGET_BAND } from '../server/src/rating/elo.js';
+import { bandQuery, nearestQuery, redoCandidateQuery, type QuestionPool } from '../server/src/practice/selection.js';
 
 interface Sizes {
   questions: number;
@@ -379,18 +380,27 @@ async function printPlans(db: Kysely<Database>, dialect: DialectName, sizes: Siz
     ['a topic', { kind: 'topic', subjectId: subject, topicId: c.topicsOf(subject)[0]!.id }],
     ['Image Based Questions', { kind: 'image', subjectId: subject }],
   ];
+  const band = { target: 0.75, width: TARGET_BAND };
   for (const [index, [name, pool]] of pools.entries()) {
     const plan = await explain(
       db,
       dialect,
-      candidatesQuery(db, heavyLearner, HEAVY_RATING, pool, 0.75).compile(),
+      bandQuery(db, heavyLearner, HEAVY_RATING, pool, band, 123_456_789).compile(),
       '      ',
     );
     if (index === 0) {
-      console.log(`    plan of the mode "n" selection (8 probes: 4 option counts, above and below), ${name}:`);
+      console.log(
+        `    plan of the mode "n" selection (the band walk: from a random id, then from the start), ${name}:`,
+      );
       console.log(plan);
+      console.log(
+        `    plan of its fallback when the band is empty (8 probes: 4 option counts, above and below), ${name}:`,
+      );
+      console.log(
+        await explain(db, dialect, nearestQuery(db, heavyLearner, HEAVY_RATING, pool, 0.75, 5).compile(), '      '),
+      );
     } else {
-      // The same shape again: the index lines say which index each probe walks.
+      // The same shape again: the index lines say which index each part walks.
       const lines = [...new Set(plan.split('\n').filter((line) => /index/i.test(line)))];
       console.log(`    plan of the mode "n" selection, ${name}, its index lines:\n${lines.join('\n')}`);
     }

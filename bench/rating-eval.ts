@@ -10,6 +10,7 @@ import { DEFAULT_PARAMS, POINTS_PER_LOGIT, type RatingParams } from '../server/s
 import {
   FULL_POPULATION,
   MIN_ANSWERS,
+  SUBJECT_POPULATION,
   constantBaseline,
   evaluate,
   gapClosed,
@@ -38,6 +39,9 @@ const COMBINATIONS = ['mean', 'max', 'min'] as const;
 const K_FLOORS = [0, 8, 16, 24];
 const TIME_WEIGHTS = [0, 0.1, 0.2, 0.4];
 const PRIOR_WEIGHTS = [3, 10, 30, 100];
+/** Weights of the overall rating in a subject prediction, in answers (Infinity: the overall rating alone). */
+const SUBJECT_PRIORS = [0, 5, 10, 15, 20, 40, Infinity];
+const SUBJECT_SPREADS = [0.3, 0.6, 1.0];
 /** How often the refit reference refits everything, in answers. */
 const REFIT_EVERY = 5000;
 /** The share of the log-loss gap aimed at. */
@@ -47,7 +51,7 @@ const f = (x: number, digits = 4) => x.toFixed(digits);
 const pct = (x: number) => `${(100 * x).toFixed(1)}%`;
 const describe = (p: RatingParams) =>
   `α=${p.alpha} pts (${f(p.alpha / POINTS_PER_LOGIT, 2)} logit) β=${p.beta} K_min=${p.kMin} ` +
-  `K=${p.combine} time=${p.timeWeight}`;
+  `K=${p.combine} time=${p.timeWeight} subject m=${p.subjectPrior}`;
 const line = (name: string, s: Scores) =>
   `${name.padEnd(52)} log-loss ${f(s.logLoss)}  AUC ${f(s.auc)}  (${s.answers} answers)`;
 
@@ -97,11 +101,30 @@ export function tune(plan: PopulationPlan, print = true): RatingParams {
     print,
   );
   if (print) console.log('  -- response time: share of its gain a slow right answer loses');
-  return best(
+  chosen = best(
     population,
     TIME_WEIGHTS.map((timeWeight) => ({ ...chosen, timeWeight })),
     print,
   );
+  // The subject rating is pulled toward the overall one by m answers' weight: chosen by the sum of the log-losses
+  // where abilities differ by subject with sd 0.3, 0.6 and 1.0 logit, so that it holds however far subjects differ.
+  const losses = new Map<number, number>();
+  for (const subjectSpread of SUBJECT_SPREADS) {
+    const subjects = simulatePopulation({ ...SUBJECT_POPULATION, seed: plan.seed, subjectSpread });
+    if (print) {
+      console.log(
+        `  -- weight m of the overall rating in a subject prediction, ${SUBJECT_POPULATION.subjects} subjects, ` +
+          `ability spread ${subjectSpread} by subject (${subjects.answers.length} answers)`,
+      );
+    }
+    for (const subjectPrior of SUBJECT_PRIORS) {
+      const { all } = evaluate(subjects, runModel(subjects, { ...chosen, subjectPrior }).predictions);
+      if (print) console.log(`  ${describe({ ...chosen, subjectPrior }).padEnd(62)} ${f(all.logLoss)}  ${f(all.auc)}`);
+      losses.set(subjectPrior, (losses.get(subjectPrior) ?? 0) + all.logLoss);
+    }
+  }
+  const [subjectPrior] = [...losses.entries()].reduce((a, b) => (b[1] < a[1] ? b : a));
+  return { ...chosen, subjectPrior };
 }
 
 export interface Report {
@@ -119,8 +142,8 @@ export function report(population: Population, params: RatingParams, options: { 
   const model = evaluate(population, run.predictions);
   const baselines = PRIOR_WEIGHTS.map((m) => ({ m, scores: evaluate(population, questionBaseline(population, m)) }));
   const baseline = baselines.reduce((a, b) => (b.scores.all.logLoss < a.scores.all.logLoss ? b : a));
-  const separate = evaluate(population, runModel(population, params, separateKUpdate).predictions);
   const oracle = evaluate(population, truePredictions(population)).all;
+  const separate = evaluate(population, runModel(population, params, separateKUpdate).predictions);
   console.log(line(`model: ${describe(params)}`, model.all));
   console.log(line('  first 10 answers of each learner', model.newcomers));
   console.log(line('  later answers', model.later));
@@ -129,6 +152,14 @@ export function report(population: Population, params: RatingParams, options: { 
   console.log(line('  later answers', baseline.scores.later));
   console.log(line('constant (running proportion right)', evaluate(population, constantBaseline(population)).all));
   console.log(line('separate K per side, not zero-sum (reference)', separate.all));
+  if (population.plan.subjects > 1) {
+    const before = evaluate(population, runModel(population, params, undefined, true).predictions).all;
+    const closed = gapClosed(before, baseline.scores.all, oracle);
+    console.log(
+      `${line('the overall rating alone (the model before subject ratings)', before)}; ` +
+        `gap closed: log-loss ${pct(closed.logLoss)}, AUC ${pct(closed.auc)}`,
+    );
+  }
   console.log(line('oracle: the true probabilities', oracle));
 
   const share = (scores: Scores) => gapClosed(scores, baseline.scores.all, oracle);
@@ -181,18 +212,18 @@ export function main(argv: string[] = process.argv.slice(2)): void {
     console.log(`\nBest of the grid: ${describe(tuned)}`);
   }
   console.log(`Defaults:         ${describe(DEFAULT_PARAMS)}`);
-  const plan = { ...FULL_POPULATION, seed: REPORT_SEED };
+  const single = { ...FULL_POPULATION, seed: REPORT_SEED };
+  const subjects = { ...SUBJECT_POPULATION, seed: REPORT_SEED };
   const results = [
-    report(simulatePopulation(plan), DEFAULT_PARAMS, { limits: !quick }),
-    report(simulateUntuned(plan), DEFAULT_PARAMS, { limits: !quick }),
-  ];
+    ['tuned, one subject', report(simulatePopulation(single), DEFAULT_PARAMS, { limits: !quick })],
+    ['untuned, one subject', report(simulateUntuned(single), DEFAULT_PARAMS, { limits: !quick })],
+    ['tuned, six subjects', report(simulatePopulation(subjects), DEFAULT_PARAMS, { limits: false })],
+    ['untuned, six subjects', report(simulateUntuned(subjects), DEFAULT_PARAMS, { limits: false })],
+  ] as const;
   console.log('\nSummary (report seed):');
-  for (const [name, r] of [
-    ['tuned process', results[0]!],
-    ['untuned process', results[1]!],
-  ] as const) {
+  for (const [name, r] of results) {
     console.log(
-      `  ${name.padEnd(16)} baseline ${f(r.baseline.logLoss)} / model ${f(r.model.logLoss)} / oracle ${f(r.oracle.logLoss)}: ` +
+      `  ${name.padEnd(22)} baseline ${f(r.baseline.logLoss)} / model ${f(r.model.logLoss)} / oracle ${f(r.oracle.logLoss)}: ` +
         `${pct(r.gap.logLoss)} of the log-loss gap, ${pct(r.gap.auc)} of the AUC gap, calibration error ${f(r.calibrationError)}`,
     );
   }

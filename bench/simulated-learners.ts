@@ -15,7 +15,8 @@
  * Realised success is the mean true probability of the questions served (what the share right tends to), with
  * the share actually right beside it.
  *
- * Run: node --import tsx bench/simulated-learners.ts [--quick]   (--quick: fewer and shorter learners)
+ * Run: node --import tsx bench/simulated-learners.ts [--quick] [--seed N]
+ * (--quick: fewer and shorter learners; --seed: another draw of learners, answers and picks, default 1)
  */
 import { METHOD_PATH } from '@dudadav/protocol';
 import { pathToFileURL } from 'node:url';
@@ -43,7 +44,7 @@ interface Sizes {
   warmUp: number;
 }
 
-const FULL: Sizes = { population: 150, populationAnswers: 50, group: 20, groupAnswers: 60, warmUp: 10 };
+const FULL: Sizes = { population: 150, populationAnswers: 50, group: 40, groupAnswers: 60, warmUp: 10 };
 const QUICK: Sizes = { population: 20, populationAnswers: 15, group: 3, groupAnswers: 15, warmUp: 5 };
 const TARGET = 0.75;
 const GROUP_ABILITIES = [
@@ -143,7 +144,7 @@ function poolBest(bank: BankQuestion[], subject: string, ability: number, answer
   return sum / counted;
 }
 
-async function simulate(db: Kysely<Database>, sizes: Sizes, name: string) {
+async function simulate(db: Kysely<Database>, sizes: Sizes, name: string, seed: number) {
   const report = await importBank(db, readBankFile());
   const rows = await db
     .selectFrom('questions')
@@ -167,11 +168,11 @@ async function simulate(db: Kysely<Database>, sizes: Sizes, name: string) {
   const app = buildApp({
     config,
     db,
-    services: createServices(config),
+    services: createServices(config, { random: seededRandom(seed * 1000 + 99) }),
     methods: [getTrainerQuestions, updateTrainerResponse],
   });
   await app.ready();
-  const random = seededRandom(2024);
+  const random = seededRandom(seed * 1000 + 24);
   let learnerCount = 0;
   const post = async (method: string, body: object, token: string) => {
     const response = await app.inject({
@@ -360,6 +361,9 @@ async function simulate(db: Kysely<Database>, sizes: Sizes, name: string) {
 
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
   const sizes = argv.includes('--quick') ? QUICK : FULL;
+  const seedAt = argv.indexOf('--seed');
+  const seed = seedAt >= 0 ? Number(argv[seedAt + 1]) : 1;
+  if (!Number.isInteger(seed) || seed < 1) throw new Error('--seed takes a whole number from 1');
   console.log(
     `Simulated learners through Get_Trainer_Questions and Update_Trainer_Response (mode "n", All Questions), ` +
       `target success ${TARGET}; realised success counts answers after the first ${sizes.warmUp} in a subject.`,
@@ -367,7 +371,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   for (const target of benchTargets()) {
     const { db, dispose } = await target.open();
     try {
-      await simulate(db, sizes, target.name);
+      await simulate(db, sizes, target.name, seed);
     } finally {
       await dispose();
     }

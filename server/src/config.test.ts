@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       timeZone: 'Asia/Kolkata',
       leaderboardSize: 20,
       targetSuccess: 0.75,
+      targetBand: 0.1,
       publicUrl: 'http://127.0.0.1:8080',
       corsOrigins: [],
       trustProxy: false,
@@ -47,6 +48,8 @@ describe('loadConfig', () => {
       PUBLIC_URL: 'https://dudadav.example.org/app/',
       CORS_ORIGIN: 'http://localhost:5173, http://127.0.0.1:5173/',
       TRUST_PROXY: 'loopback, 10.0.0.0/8',
+      TARGET_SUCCESS: '0.8',
+      TARGET_BAND: '0.05',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -62,8 +65,11 @@ describe('loadConfig', () => {
       publicUrl: 'https://dudadav.example.org/app',
       corsOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
       trustProxy: 'loopback, 10.0.0.0/8',
+      targetSuccess: 0.8,
+      targetBand: 0.05,
     });
     expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    expect(loadConfig({ TARGET_BAND: '0' }).targetBand).toBe(0);
   });
 
   it('takes the public address from HOST and PORT by default', () => {
@@ -88,6 +94,8 @@ describe('loadConfig', () => {
     ['CORS_ORIGIN', 'localhost', /CORS_ORIGIN="localhost"/],
     ['TRUST_PROXY', 'yes please', /TRUST_PROXY="yes please"/],
     ['TARGET_SUCCESS', '1.5', /TARGET_SUCCESS="1.5"/],
+    ['TARGET_BAND', '0.3', /TARGET_BAND="0.3" is invalid: it must be a decimal from 0 to 0.25/],
+    ['TARGET_BAND', '-0.1', /TARGET_BAND="-0.1"/],
     ['OPERATOR_EMAIL', 'support', /OPERATOR_EMAIL="support"/],
     ['RESET_LINK_HOURS', '0', /RESET_LINK_HOURS="0"/],
     ['RATE_LIMIT_PER_ADDRESS', 'ten', /RATE_LIMIT_PER_ADDRESS="ten"/],

@@ -5,7 +5,7 @@
  */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TARGET_SUCCESS } from './rating/elo.js';
+import { TARGET_BAND, TARGET_SUCCESS } from './rating/elo.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -33,6 +33,8 @@ export interface Config {
   leaderboardSize: number;
   /** TARGET_SUCCESS: the predicted success rate that question selection aims at, from 0.5 to 0.95. */
   targetSuccess: number;
+  /** TARGET_BAND: practice picks at random among questions whose predicted success is within this of the target. */
+  targetBand: number;
   /** PUBLIC_URL without a trailing slash: the address people open, for links in mail. */
   publicUrl: string;
   /** CORS_ORIGIN: comma-separated origins allowed to call from another origin (the app's dev server); empty: none. */
@@ -113,6 +115,12 @@ export function loadConfig(env: Env = process.env): Config {
     if (/^0?\.[0-9]+$/.test(targetRaw) && Number(targetRaw) >= 0.5 && Number(targetRaw) <= 0.95) {
       targetSuccess = Number(targetRaw);
     } else bad('TARGET_SUCCESS', 'a decimal from 0.5 to 0.95 such as 0.75');
+  }
+  const bandRaw = get('TARGET_BAND');
+  let targetBand = TARGET_BAND;
+  if (bandRaw !== undefined) {
+    if (/^(0|0?\.[0-9]+)$/.test(bandRaw) && Number(bandRaw) <= 0.25) targetBand = Number(bandRaw);
+    else bad('TARGET_BAND', 'a decimal from 0 to 0.25 such as 0.1');
   }
 
   const cwd = process.cwd();
@@ -212,6 +220,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone,
     leaderboardSize,
     targetSuccess,
+    targetBand,
     publicUrl,
     corsOrigins,
     trustProxy,

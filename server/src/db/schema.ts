@@ -144,8 +144,11 @@ export interface LearnerSubjectsTable {
   subject_id: string;
   answers: Counter;
   correct: Counter;
+  /** The learner's rating in the subject: the overall rating at the first rated answer there, then every Δ. */
   rating: Counter;
   rating_answers: Counter;
+  /** Where the subject rating started. */
+  start_rating: Counter;
 }
 
 export interface LearnerDaysTable {

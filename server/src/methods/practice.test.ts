@@ -114,6 +114,17 @@ describe.each(dialects)('practice methods on $name', (dialect: TestDialect) => {
       expect(await list(me, PHYSIOLOGY)).toMatchObject({ tables: { Table: [{ Question_Id: physiology }] } });
     });
 
+    it('leaves held-back questions out of the list', async () => {
+      p = await startPractice(dialect);
+      const [kept, held] = [await p.addQuestion(), await p.addQuestion()];
+      const me = await p.learner();
+      for (const qid of [kept, held]) await toggle(me, qid);
+      await p.server.db.updateTable('questions').set({ held_back_reason: 'operator' }).where('id', '=', held).execute();
+      expect(await list(me)).toMatchObject({ tables: { Table: [{ Question_Id: kept }] } });
+      await p.server.db.updateTable('questions').set({ held_back_reason: 'operator' }).where('id', '=', kept).execute();
+      expect(await list(me)).toEqual({ kind: 'nodata' });
+    });
+
     it("files a bookmark under the question's subject, whatever s says", async () => {
       p = await startPractice(dialect);
       const qid = await p.addQuestion({ subject: PHYSIOLOGY });

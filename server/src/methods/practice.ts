@@ -32,19 +32,14 @@ export const getTrainerQuestions = defineMethod({
       ctx.log.warn({ subject: cut(req.s), category: cut(req.c) }, 'not a practice category of that subject');
       return SERVER_ERROR;
     }
-    const learner = await ctx.db
-      .selectFrom('learners')
-      .select('rating')
-      .where('id', '=', learnerId)
-      .executeTakeFirstOrThrow();
     const served = await serveNextQuestion(ctx.db, {
       learnerId,
-      learnerRating: learner.rating,
       pool,
       categoryKey: `${req.s}/${req.c}`,
       mode: req.qt,
-      target: ctx.config.targetSuccess,
+      band: { target: ctx.config.targetSuccess, width: ctx.config.targetBand },
       now: ctx.now(),
+      random: ctx.services.random,
     });
     if (!served) {
       const answer: AnswerTables['Get_Trainer_Questions'] = {
@@ -254,6 +249,7 @@ export const getTrainerBookmarkList = defineMethod({
       .select(['q.id as Question_Id', 'q.question as Question'])
       .where('b.learner_id', '=', ctx.learner!.learnerId)
       .where('b.subject_id', '=', req.s)
+      .where('q.held_back_reason', 'is', null)
       .orderBy('b.id') // bookmarking order
       .execute();
     if (rows.length === 0) return NO_DATA;

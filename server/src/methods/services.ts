@@ -7,6 +7,7 @@ import { createArgon2Hasher, type PasswordHasher } from '../auth/passwords.js';
 import type { Config } from '../config.js';
 import { createRateLimiter, type RateLimiter } from '../http/rate-limit.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
+import type { Random } from '../practice/selection.js';
 import { createPushSender, type PushSender } from '../push/sender.js';
 
 export interface Clock {
@@ -21,6 +22,8 @@ export interface Services {
   rateLimiter: RateLimiter;
   passwords: PasswordHasher;
   push: PushSender;
+  /** Which of the fitting questions practice serves. */
+  random: Random;
 }
 
 export function createServices(config: Config, overrides: Partial<Services> = {}): Services {
@@ -30,6 +33,7 @@ export function createServices(config: Config, overrides: Partial<Services> = {}
     rateLimiter: createRateLimiter(config.rateLimit),
     passwords: createArgon2Hasher(),
     push: overrides.push ?? createPushSender(config),
+    random: Math.random,
     ...overrides,
   };
 }

@@ -99,41 +99,105 @@ describe.each(dialects)('recording answers on $name', (dialect: TestDialect) => 
     expect(changes.some((q) => Number(q.gained) !== 0)).toBe(true);
   });
 
-  it('keeps per-subject figures whose ratings add up to the learner rating', async () => {
+  it('starts a subject rating from the overall rating, then moves both by every answer in the subject', async () => {
     p = await startPractice(dialect);
-    await bank(3, ANATOMY);
+    await bank(4, ANATOMY);
     await bank(2, PHYSIOLOGY);
     const me = await p.learner();
-    for (const [verdict, subject, category] of [
+    const overall: number[] = [];
+    const steps = [
       ['R', ANATOMY, ANATOMY_ALL],
       ['W', ANATOMY, ANATOMY_ALL],
       ['W', ANATOMY, ANATOMY_ALL],
       ['R', PHYSIOLOGY, PHYSIOLOGY_ALL],
-    ] as const) {
+      ['R', ANATOMY, ANATOMY_ALL],
+    ] as const;
+    for (const [verdict, subject, category] of steps) {
+      overall.push((await figures(me)).rating);
       await answer(me, verdict, { subject, category });
     }
+    const changes = (
+      await p.server.db
+        .selectFrom('responses')
+        .select(['subject_id', 'rating_change'])
+        .where('learner_id', '=', me.learner.id)
+        .orderBy('id')
+        .execute()
+    ).map((r) => r.rating_change);
+    const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
     const subjects = await p.server.db
       .selectFrom('learner_subjects')
-      .select(['subject_id', 'answers', 'correct', 'rating', 'rating_answers'])
+      .select(['subject_id', 'answers', 'correct', 'rating', 'rating_answers', 'start_rating'])
       .where('learner_id', '=', me.learner.id)
       .orderBy('subject_id')
       .execute();
-    const gained = async (subject: string) => {
-      const row = await p.server.db
-        .selectFrom('responses')
-        .select((eb) => eb.fn.sum<number>('rating_change').as('s'))
-        .where('learner_id', '=', me.learner.id)
-        .where('subject_id', '=', subject)
-        .executeTakeFirstOrThrow();
-      return Number(row.s);
-    };
     expect(subjects).toEqual([
-      { subject_id: ANATOMY, answers: 3, correct: 1, rating: 1200 + (await gained(ANATOMY)), rating_answers: 3 },
-      { subject_id: PHYSIOLOGY, answers: 1, correct: 1, rating: 1200 + (await gained(PHYSIOLOGY)), rating_answers: 1 },
+      {
+        subject_id: ANATOMY,
+        answers: 4,
+        correct: 2,
+        rating: 1200 + sum([changes[0]!, changes[1]!, changes[2]!, changes[4]!]),
+        rating_answers: 4,
+        start_rating: 1200,
+      },
+      // Started where the overall rating stood before its first answer.
+      {
+        subject_id: PHYSIOLOGY,
+        answers: 1,
+        correct: 1,
+        rating: overall[3]! + changes[3]!,
+        rating_answers: 1,
+        start_rating: overall[3],
+      },
     ]);
-    const me2 = await figures(me);
-    expect(me2.rating - 1200).toBe(subjects.reduce((sum, s) => sum + s.rating - 1200, 0));
-    expect(me2).toMatchObject({ total_answers: 4, total_correct: 2, rating_answers: 4 });
+    expect(overall[3]).toBe(1200 + sum(changes.slice(0, 3)));
+    expect(changes.every((c) => c !== 0)).toBe(true);
+    expect(await figures(me)).toMatchObject({
+      rating: 1200 + sum(changes),
+      total_answers: 5,
+      total_correct: 3,
+      rating_answers: 5,
+    });
+  });
+
+  it.each<[string, { rating: number; rating_answers: number; start_rating: number } | null, 'less' | 'same']>([
+    [
+      'from the rating in the subject: a learner strong there gains less',
+      { rating: 1600, rating_answers: 200, start_rating: 1200 },
+      'less',
+    ],
+    [
+      'from the overall rating alone while the subject has no rated answer',
+      { rating: 1600, rating_answers: 0, start_rating: 1200 },
+      'same',
+    ],
+  ])('rates an answer %s', async (_case, standing, expected) => {
+    p = await startPractice(dialect);
+    await bank(1);
+    const [plain, other] = [await p.learner(), await p.learner()];
+    if (standing) {
+      await p.server.db
+        .insertInto('learner_subjects')
+        .values({ learner_id: other.learner.id, subject_id: ANATOMY, answers: 200, correct: 150, ...standing })
+        .execute();
+    }
+    const [mine] = (await answer(plain, 'R'))!;
+    const [theirs] = (await answer(other, 'R'))!;
+    // Both answered the same question right, the second after the first moved it by the first's change.
+    expect(Number(mine!.Change)).toBeGreaterThan(0);
+    if (expected === 'less') expect(Number(theirs!.Change)).toBeLessThan(Number(mine!.Change) - 5);
+    else expect(Math.abs(Number(theirs!.Change) - Number(mine!.Change))).toBeLessThanOrEqual(1);
+    const row = await p.server.db
+      .selectFrom('learner_subjects')
+      .select(['rating', 'rating_answers', 'start_rating'])
+      .where('learner_id', '=', other.learner.id)
+      .executeTakeFirstOrThrow();
+    // A row without rated answers takes the overall rating as its start at the first rated one.
+    expect(row).toEqual(
+      expected === 'less'
+        ? { rating: 1600 + Number(theirs!.Change), rating_answers: 201, start_rating: 1200 }
+        : { rating: 1200 + Number(theirs!.Change), rating_answers: 1, start_rating: 1200 },
+    );
   });
 
   it.each<[string, Partial<NewLearner>, object]>([

@@ -7,15 +7,17 @@
  *   correct options and the explanation, so a right answer says little about ability; Change is then "0".
  * - Every answer, redo or not, counts in the totals, the day, the subject's answers and correct, the runs and
  *   time spent: those describe what the learner did, not what the learner knows.
- * - The subject rating moves by the same Δ as the learner's rating (from 1200), so the learner's rating less
- *   1200 is the sum over subjects of (subject rating less 1200).
+ * - Δ comes from the learner's rating in the question's subject (subjectRating) against the question's, with the
+ *   subject's rated answers for the learner's side of K. It moves the overall rating, the subject rating and (with
+ *   the sign turned) the question's: one Δ, zero-sum with the question on both. A subject rating starts at the
+ *   overall rating on the learner's first rated answer in the subject.
  */
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { dayBounds, toDbTime } from '../db/time.js';
-import { rateAnswer, START_RATING } from '../rating/elo.js';
+import { rateAnswer, subjectRating } from '../rating/elo.js';
 import type { StoredQuestion } from './questions.js';
-import type { Mode } from './selection.js';
+import { correctOptions, type Mode } from './selection.js';
 
 /**
  * Seconds of one answer that count as time spent. Past ten minutes on one question the learner has put the phone
@@ -69,17 +71,25 @@ export async function recordAnswer(db: Kysely<Database>, input: AnswerInput): Pr
   const at = toDbTime(now);
 
   const learner = await db
-    .selectFrom('learners')
-    .select(['rating', 'rating_answers'])
-    .where('id', '=', learnerId)
+    .selectFrom('learners as l')
+    .leftJoin('learner_subjects as s', (join) =>
+      join.onRef('s.learner_id', '=', 'l.id').on('s.subject_id', '=', question.subject_id),
+    )
+    .select(['l.rating', 's.rating as subject_rating', 's.rating_answers as subject_answers'])
+    .where('l.id', '=', learnerId)
     .executeTakeFirstOrThrow();
+  const subjectAnswers = learner.subject_answers ?? 0;
   const delta = rated
     ? rateAnswer({
-        learnerRating: learner.rating,
-        learnerAnswers: learner.rating_answers,
+        learnerRating: subjectRating(
+          learner.rating,
+          learner.subject_rating === null ? null : { rating: learner.subject_rating, answers: subjectAnswers },
+        ),
+        learnerAnswers: subjectAnswers,
         questionRating: question.rating,
         questionAnswers: question.rating_answers,
         options: question.no_of_options,
+        keys: correctOptions(question),
         correct: right,
         t: seconds,
         timeAllowed: question.time_allowed,
@@ -134,6 +144,9 @@ export async function recordAnswer(db: Kysely<Database>, input: AnswerInput): Pr
       .execute();
   }
 
+  // The subject rating starts from the overall rating as it was before this answer, when this is the first rated
+  // answer in the subject (a row made by redo answers alone has no rating of its own yet).
+  const startingRating = learner.rating + delta;
   await db
     .insertInto('learner_subjects')
     .values({
@@ -141,15 +154,27 @@ export async function recordAnswer(db: Kysely<Database>, input: AnswerInput): Pr
       subject_id: question.subject_id,
       answers: 1,
       correct: r,
-      rating: START_RATING + delta,
+      rating: startingRating,
       rating_answers: ratedCount,
+      start_rating: learner.rating,
     })
     .onConflict((oc) =>
       oc.columns(['learner_id', 'subject_id']).doUpdateSet((eb) => ({
         answers: eb('learner_subjects.answers', '+', 1),
         correct: eb('learner_subjects.correct', '+', r),
-        rating: eb('learner_subjects.rating', '+', delta),
+        rating: eb
+          .case()
+          .when('learner_subjects.rating_answers', '=', 0)
+          .then(startingRating)
+          .else(eb('learner_subjects.rating', '+', delta))
+          .end(),
         rating_answers: eb('learner_subjects.rating_answers', '+', ratedCount),
+        start_rating: eb
+          .case()
+          .when('learner_subjects.rating_answers', '=', 0)
+          .then(learner.rating)
+          .else(eb.ref('learner_subjects.start_rating'))
+          .end(),
       })),
     )
     .execute();

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { dialects, type TestDialect } from '../../testkit/databases.js';
+import { priorFloor, successChance } from '../rating/elo.js';
+import { seededRandom } from '../rating/evaluation.js';
+import { bandWindows, chooseInBand, FRESH_ANSWERS, type Candidate } from './selection.js';
 import {
   ANATOMY,
   ANATOMY_ALL,
@@ -33,6 +36,7 @@ describe.each(dialects)('question selection on $name', (dialect: TestDialect) =>
     throw new Error('the category never ran out');
   }
 
+  // With no band, the pick is the nearest: the rule the band falls back to when it holds nothing.
   // A learner at 1200 aims at the target 0.75 at question rating 1079.6 for four options, 1200 for two.
   it.each<[string, QuestionShape[], number]>([
     ['the nearest above the target rating', [{ rating: 900 }, { rating: 1050 }, { rating: 1100 }, { rating: 1300 }], 2],
@@ -51,10 +55,10 @@ describe.each(dialects)('question selection on $name', (dialect: TestDialect) =>
       1,
     ],
     ['a far question when it is the only one', [{ rating: 2600 }], 0],
-  ])('mode "n" serves %s', async (_case, shapes, expected) => {
-    p = await startPractice(dialect);
+  ])('without a band, mode "n" serves %s', async (_case, shapes, expected) => {
+    p = await startPractice(dialect, { targetBand: 0 });
     const ids = [];
-    for (const shape of shapes) ids.push(await p.addQuestion(shape));
+    for (const shape of shapes) ids.push(await p.addQuestion({ answers: 20, ...shape }));
     const me = await p.learner();
     expect(await p.serve(me, ANATOMY_ALL)).toBe(ids[expected]);
   });
@@ -62,25 +66,33 @@ describe.each(dialects)('question selection on $name', (dialect: TestDialect) =>
   it('aims at the configured target success', async () => {
     p = await startPractice(dialect, { targetSuccess: 0.9 });
     // At 0.9 a learner at 1200 is best served by a much easier question than at 0.75.
-    const [, easy] = [await p.addQuestion({ rating: 1080 }), await p.addQuestion({ rating: 850 })];
+    const [, easy] = [
+      await p.addQuestion({ rating: 1080, answers: 20 }),
+      await p.addQuestion({ rating: 850, answers: 20 }),
+    ];
     expect(await p.serve(await p.learner(), ANATOMY_ALL)).toBe(easy);
   });
 
-  it('breaks ties by the lower id, and serves the same question again until it is answered', async () => {
+  it('serves the same question again until it is answered, then another', async () => {
     p = await startPractice(dialect);
     const ids = [];
-    for (let i = 0; i < 3; i++) ids.push(await p.addQuestion({ rating: 1200 }));
+    for (let i = 0; i < 3; i++) ids.push(await p.addQuestion({ rating: 1100, answers: 20 }));
     const me = await p.learner();
-    expect(await p.serve(me, ANATOMY_ALL)).toBe(ids[0]);
-    expect(await p.serve(me, ANATOMY_ALL)).toBe(ids[0]);
-    await p.respond(me, ids[0]!, '2');
-    expect(await p.serve(me, ANATOMY_ALL)).toBe(ids[1]);
+    const first = (await p.serve(me, ANATOMY_ALL))!;
+    expect(ids).toContain(first);
+    expect(await p.serve(me, ANATOMY_ALL)).toBe(first);
+    await p.respond(me, first, '2');
+    const second = await p.serve(me, ANATOMY_ALL);
+    expect(ids.filter((id) => id !== first)).toContain(second);
   });
 
-  it('looks further out when the questions near the target are answered', async () => {
-    p = await startPractice(dialect);
-    const near = [await p.addQuestion({ rating: 1080 }), await p.addQuestion({ rating: 1075 })];
-    const far = [await p.addQuestion({ rating: 700 }), await p.addQuestion({ rating: 1900 })];
+  it('without a band, looks further out when the questions near the target are answered', async () => {
+    p = await startPractice(dialect, { targetBand: 0 });
+    const near = [
+      await p.addQuestion({ rating: 1080, answers: 20 }),
+      await p.addQuestion({ rating: 1075, answers: 20 }),
+    ];
+    const far = [await p.addQuestion({ rating: 700, answers: 20 }), await p.addQuestion({ rating: 1900, answers: 20 })];
     const me = await p.learner({ rating: 1200 });
     // Each answer moves the learner's rating, and with it the target; once the near ones are answered the far ones follow.
     expect(await answerAll(me, ANATOMY_ALL, () => '2')).toEqual([...near, far[0], far[1]]);
@@ -101,13 +113,175 @@ describe.each(dialects)('question selection on $name', (dialect: TestDialect) =>
 
   it('serves each learner by their own answers', async () => {
     p = await startPractice(dialect);
-    const first = await p.addQuestion({ rating: 1080 });
-    const second = await p.addQuestion({ rating: 1300 });
+    const first = await p.addQuestion({ rating: 1080, answers: 20 });
+    const second = await p.addQuestion({ rating: 1300, answers: 20 });
     const [me, other] = [await p.learner(), await p.learner()];
     expect(await p.serve(me, ANATOMY_ALL)).toBe(first);
     await p.respond(me, first, '2');
     expect(await p.serve(me, ANATOMY_ALL)).toBe(second);
     expect(await p.serve(other, ANATOMY_ALL)).toBe(first);
+  });
+
+  describe('the band', () => {
+    // A learner at 1200, target 0.75 ± 0.1: four-option questions from 959 to 1177 are in the band (1000 gives
+    // 0.820, 1100 0.730; 700 0.960 and 1400 0.430 are out); two-option ones from 1070 to 1346 (1250: 0.714).
+    const settled = (rating: number, more: Partial<QuestionShape> = {}) => ({ rating, answers: 20, ...more });
+
+    it.each<[string, QuestionShape[], number[]]>([
+      [
+        'only questions in the band, while it holds any',
+        [settled(700), settled(1000), settled(1100), settled(1400)],
+        [1, 2],
+      ],
+      ['each question by its own option count', [settled(1250, { options: 2 }), settled(1250)], [0]],
+      [
+        'a question with few answers whatever its rating',
+        [settled(2000, { answers: FRESH_ANSWERS - 1 }), settled(1100)],
+        [0],
+      ],
+      ['the nearest when the band is empty', [settled(700), settled(1400), settled(1500)], [0]],
+    ])('holds %s', async (_case, shapes, expected) => {
+      p = await startPractice(dialect);
+      const ids: number[] = [];
+      for (const shape of shapes) ids.push(await p.addQuestion(shape));
+      const wanted = expected.map((i) => ids[i]);
+      // Several fresh learners: the pick is random, the rule is not.
+      for (let k = 0; k < 6; k++) expect(wanted).toContain(await p.serve(await p.learner(), ANATOMY_ALL));
+    });
+
+    it('spreads learners of the same rating over the questions of the band', async () => {
+      p = await startPractice(dialect);
+      for (let i = 0; i < 12; i++) await p.addQuestion(settled(1000 + 10 * ((7 * i) % 12)));
+      const firsts = new Set<number | null>();
+      for (let k = 0; k < 12; k++) firsts.add(await p.serve(await p.learner(), ANATOMY_ALL));
+      expect(firsts.size).toBeGreaterThan(4);
+    });
+
+    it('serves the fresh question with the fewest answers on the side of the band the coin picks', async () => {
+      p = await startPractice(dialect, {}, () => 0.25);
+      // 1000 gives 0.820 (above the target), 1120 0.710 and 1150 0.679 (below); the coin says below.
+      const [, fewer] = [
+        await p.addQuestion(settled(1120, { answers: 2 })),
+        await p.addQuestion(settled(1150, { answers: 1 })),
+        await p.addQuestion(settled(1000, { answers: 0 })),
+        await p.addQuestion(settled(1130)),
+      ];
+      expect(await p.serve(await p.learner(), ANATOMY_ALL)).toBe(fewer);
+    });
+
+    it.each<[string, { rating: number; rating_answers: number; start_rating: number }, number]>([
+      // Overall 1200; Anatomy rated 1600 over 200 answers: the subject rating leads, at 1200 + 400·200/215.
+      [
+        'the rating in the subject, after many answers there',
+        { rating: 1600, rating_answers: 200, start_rating: 1600 },
+        1,
+      ],
+      // Two answers at 1600 count for little against the overall rating (1200 + 400·2/17 = 1247).
+      [
+        'mostly the overall rating, after few answers there',
+        { rating: 1600, rating_answers: 2, start_rating: 1600 },
+        0,
+      ],
+      // Thirty answers that took the subject rating from 1200 to 1400: selection takes the move 1 + 20/31 times, to
+      // 1529, and blends it with the overall rating: 1200 + 329·30/45 = 1419.
+      [
+        'further on, after a move from where the subject started',
+        { rating: 1400, rating_answers: 30, start_rating: 1200 },
+        2,
+      ],
+    ])('aims with %s', async (_case, standing, expected) => {
+      p = await startPractice(dialect, { targetBand: 0 });
+      // Aimed at 120 points below the rating: 1130 for 1247, 1450 for 1572, 1265 for 1419 (1200 for 1333, the
+      // rating without the move).
+      const ids = [
+        await p.addQuestion(settled(1130)),
+        await p.addQuestion(settled(1450)),
+        await p.addQuestion(settled(1265)),
+        await p.addQuestion(settled(1200)),
+      ];
+      const me = await p.learner();
+      await p.server.db
+        .insertInto('learner_subjects')
+        .values({
+          learner_id: me.learner.id,
+          subject_id: ANATOMY,
+          answers: standing.rating_answers,
+          correct: 0,
+          ...standing,
+        })
+        .execute();
+      expect(await p.serve(me, ANATOMY_ALL)).toBe(ids[expected]);
+    });
+  });
+
+  describe('held-back questions', () => {
+    it.each<[string, string, 'n' | 'w']>([
+      ['All Questions, mode "n"', ANATOMY_ALL, 'n'],
+      ['a topic, mode "n"', TOPIC_A, 'n'],
+      ['Image Based Questions, mode "n"', ANATOMY_IMAGE, 'n'],
+      ['All Questions, mode "w"', ANATOMY_ALL, 'w'],
+      ['a topic, mode "w"', TOPIC_A, 'w'],
+      ['Image Based Questions, mode "w"', ANATOMY_IMAGE, 'w'],
+      ['"-2"', WRONG, 'n'],
+    ])('are never served, nor counted as wrong: %s', async (_case, category, qt) => {
+      p = await startPractice(dialect);
+      const me = await p.learner();
+      const ids = [
+        await p.addQuestion({ topic: TOPIC_A, picture: true }),
+        await p.addQuestion({ topic: TOPIC_A, picture: true, heldBack: 'missing_picture' }),
+        // Nearest the target and fresh: the first pick of any mode, were it servable.
+        await p.addQuestion({ topic: TOPIC_A, picture: true, rating: 1080, heldBack: 'conflicting_key' }),
+      ];
+      if (qt === 'n' && category !== WRONG) {
+        expect(await answerAll(me, category, () => '1')).toEqual([ids[0]]);
+      } else {
+        // Answered wrong before two of them were held back.
+        await p.server.db
+          .insertInto('learner_questions')
+          .values(
+            ids.map((id) => ({
+              learner_id: me.learner.id,
+              question_id: id,
+              subject_id: ANATOMY,
+              topic_id: TOPIC_A,
+              has_media: 1,
+              attempts: 1,
+              latest_result: 'W',
+              latest_response: '1',
+              last_answered_at: '2025-03-01T00:00:00.000Z',
+            })),
+          )
+          .execute();
+        const served: number[] = [];
+        for (let id = await p.serve(me, category, qt); id !== null && served.length < 5;) {
+          served.push(id);
+          await p.respond(me, id, '1', { qtype: 'w' });
+          id = await p.serve(me, category, qt);
+        }
+        expect(served).toEqual([ids[0]]);
+      }
+      const panel = await p.fetch(me, category, 'w');
+      if (panel.Table?.length) {
+        // A new redo pass after the panel: the one servable question again.
+        expect(panel.Table).toMatchObject([{ Question_Id: ids[0] }]);
+      } else {
+        expect(panel.Table2).toEqual([{ Wrong_Answered: 1 }]);
+      }
+    });
+
+    it('takes a question held back while it is on screen off the redo pass', async () => {
+      p = await startPractice(dialect);
+      const me = await p.learner();
+      const [a, b] = [await p.addQuestion({ topic: TOPIC_A }), await p.addQuestion({ topic: TOPIC_A })];
+      await answerAll(me, TOPIC_A, () => '1');
+      const shown = (await p.serve(me, TOPIC_A, 'w'))!;
+      await p.server.db
+        .updateTable('questions')
+        .set({ held_back_reason: 'operator' })
+        .where('id', '=', shown)
+        .execute();
+      expect(await p.serve(me, TOPIC_A, 'w')).toBe(shown === a ? b : a);
+    });
   });
 
   describe('categories', () => {
@@ -276,5 +450,65 @@ describe.each(dialects)('question selection on $name', (dialect: TestDialect) =>
       expect(panel.Table).toEqual([]);
       expect(panel.Table2).toEqual([{ Wrong_Answered: count }]);
     });
+  });
+});
+
+describe('band windows', () => {
+  it.each([
+    [1200, 0.75, 0.1],
+    [400, 0.75, 0.05],
+    [2000, 0.6, 0.2],
+  ])('hold every rating in the band for some count of correct options (learner %i, %f ± %f)', (l, target, width) => {
+    const windows = bandWindows(l, { target, width });
+    for (const options of [2, 3, 4, 5]) {
+      const w = windows.find((x) => x.options === options);
+      for (let rating = l - 2000; rating <= l + 2000; rating += 5) {
+        const fits = Array.from({ length: options - 1 }, (_, k) => priorFloor(options, k + 1)).some(
+          (floor) => Math.abs(successChance(l, rating, floor) - target) <= width,
+        );
+        if (fits) expect(w && rating >= w.low && rating <= w.high).toBe(true);
+      }
+    }
+  });
+});
+
+describe('choosing in the band', () => {
+  const q = (id: number, rating: number, answers: number, more: Partial<Candidate> = {}): Candidate => ({
+    id,
+    rating,
+    no_of_options: 4,
+    answer: '2',
+    rating_answers: answers,
+    ...more,
+  });
+  const band = { target: 0.75, width: 0.1 };
+  // A learner at 1200: 1000 gives 0.820 and 1060 0.768 (above the target), 1100 0.730 and 1150 0.679 (below),
+  // 1250 0.571 and 700 0.960 (out of the band).
+  it.each<[string, Candidate[], number, number, number | null]>([
+    ['a fresh one first, with the fewest answers', [q(1, 1000, 9), q(2, 1060, 1), q(3, 1040, 2)], 0.9, 0, 2],
+    ['any settled one, by the draw', [q(1, 1000, 9), q(2, 1060, 30), q(3, 1150, 5)], 0.9, 0.6, 2],
+    ['the other side', [q(1, 1000, 9), q(2, 1060, 30), q(3, 1150, 5)], 0.1, 0.6, 3],
+    ['the other side when the picked one is empty', [q(1, 1000, 9), q(2, 1060, 3)], 0.1, 0, 1],
+    ['one of equally fresh ones by the draw', [q(5, 1060, 1), q(4, 1000, 1), q(6, 1000, 2)], 0.9, 0.5, 4],
+    ['nothing out of the band', [q(1, 1250, 9), q(2, 700, 9)], 0.5, 0, null],
+    ['a fresh question wherever it lies', [q(1, 1250, FRESH_ANSWERS - 1), q(2, 1150, 9)], 0.1, 0, 1],
+    // Two correct options of four: a floor of 1/6, so 1150 gives 0.643, out of the band, and 1100 0.700.
+    ['nothing that the floor of two correct options puts out', [q(1, 1150, 9, { answer: '1,3' })], 0.1, 0, null],
+    ['a question that two correct options keep in', [q(1, 1100, 9, { answer: '1,3' })], 0.9, 0, 1],
+  ])('takes %s', (_case, candidates, coin, draw, expected) => {
+    expect(chooseInBand(candidates, 1200, band, coin, draw)?.id ?? null).toBe(expected);
+  });
+
+  it('keeps the mean prediction of its picks near the target when the band is denser on one side', () => {
+    // Nine easy candidates for each hard one.
+    const random = seededRandom(3);
+    let sum = 0;
+    for (let k = 0; k < 2000; k++) {
+      const candidates = Array.from({ length: 8 }, (_, i) =>
+        q(i, random() < 0.9 ? 960 + Math.floor(100 * random()) : 1100 + Math.floor(70 * random()), 20),
+      );
+      sum += successChance(1200, chooseInBand(candidates, 1200, band, random(), random())!.rating, 0.25);
+    }
+    expect(Math.abs(sum / 2000 - 0.75)).toBeLessThan(0.03);
   });
 });

@@ -1,15 +1,28 @@
 /**
  * Which question a learner gets next.
  *
- * Mode "n": the unanswered question of the pool whose predicted success is nearest the target. A learner of
- * rating L succeeds with the target probability at question rating d*(L, options); predicted success falls as
- * the question rating rises, so for each option count the best question lies next to d* in rating order: the
- * nearest unanswered one at or above d*, or the nearest below. One statement asks the rating indexes (pool,
- * no_of_options, rating, id) for those two per option count, each walking outward from d* and skipping answered
- * questions by a not-exists probe of learner_questions; the ≤ 8 candidates are ranked exactly here, ties by the
- * lower id.
- * The walk is the widening window: it stops at the first unanswered question however far from d* it lies, and
- * costs the answered questions it steps over, not the size of the bank.
+ * Every pick leaves out held-back questions (questions.held_back_reason set), in every mode and category.
+ *
+ * Mode "n": predictions use the learner's rating in the pool's subject (subjectRating: the subject rating pulled
+ * toward the overall one while the learner has few answers there), moved on by selectionRating while the learner
+ * has few answers in the subject, so that strong and weak newcomers are not held at the start. The pick is random
+ * among the unanswered
+ * questions whose predicted success lies within the band TARGET_SUCCESS ± TARGET_BAND, so that new learners do
+ * not all walk one path and every question gets answered, and so rated:
+ * - One statement walks the pool in id order from a random point between its lowest and highest id (then from its
+ *   start, for the part before that point), over the pool index (pool columns, id), and keeps the first unanswered
+ *   questions whose rating lies in the band's rating window for their option count (a not-exists probe of
+ *   learner_questions each). Each part looks at no more than WALK_LIMIT questions and keeps CANDIDATES, so its
+ *   cost depends on how much of the pool lies in the band, not on the size of the bank. A question with fewer
+ *   than FRESH_ANSWERS rated answers counts as in the band for everyone, as its rating says little yet.
+ * - The band is split at the target: a coin picks the half below or above it (the other when that half has no
+ *   candidate), so a pool denser on one side of the band does not pull success off the target; within the half,
+ *   a fresh candidate wins (the one with the fewest rated answers), else any at random: preferring the fewest
+ *   answers among settled questions too leaned on the band's hard end, which fewer learners reach.
+ * - When the band holds nothing unanswered, a second statement takes the nearest: for each option count, the
+ *   nearest unanswered question at or above the rating at which success is the target, and the nearest below,
+ *   by the rating indexes (pool, no_of_options, rating, id), walking outward and stepping over answered
+ *   questions; among equal ratings the one nearest a random id. The ≤ 8 candidates are ranked here.
  *
  * Mode "w": the learner's questions of the pool whose latest answer is wrong, each once per redo pass. A pass is
  * a run of mode "w" fetches of one category: a fetch of another category or in mode "n" closes it, and so does a
@@ -17,11 +30,19 @@
  * learner_practice.redo_pass; a question served in it gets that number in learner_questions.redo_pass, so a
  * question answered wrong again keeps its number and waits for the next pass, and the pass ends.
  */
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
 import type { CategoryKind } from '../catalogue/catalogue.js';
 import type { Database } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
-import { predictedSuccess, questionRatingForSuccess } from '../rating/elo.js';
+import {
+  START_RATING,
+  priorFloor,
+  ratingForSuccess,
+  selectionRating,
+  subjectRating,
+  successChance,
+  type SubjectStanding,
+} from '../rating/elo.js';
 
 /** The questions a category stands for. */
 export type QuestionPool =
@@ -46,32 +67,40 @@ export function poolOf(subjectId: string, kind: CategoryKind): QuestionPool | nu
 }
 
 export const OPTION_COUNTS = [2, 3, 4, 5] as const;
+/** Questions each part of the band walk looks at, at most. */
+export const WALK_LIMIT = 256;
+/** In-band questions each part of the walk keeps. */
+export const CANDIDATES = 8;
+/** A question with fewer rated answers than this fits every learner: its rating says little yet. */
+export const FRESH_ANSWERS = 3;
 
 type QuestionsAs<A extends string> = ExpressionBuilder<Database & Record<A, Database['questions']>, A>;
 
 function inPool<A extends 'q' | 'b'>(eb: QuestionsAs<A>, alias: A, pool: QuestionPool) {
   // The aliased column names are built from the alias; Kysely cannot check them through the generic.
-  const col = (name: 'topic_id' | 'subject_id' | 'has_media') => `${alias}.${name}` as `q.${typeof name}`;
+  const col = (name: 'topic_id' | 'subject_id' | 'has_media' | 'held_back_reason') =>
+    `${alias}.${name}` as `q.${typeof name}`;
   const e = eb as unknown as QuestionsAs<'q'>;
+  const servable = e(col('held_back_reason'), 'is', null);
   switch (pool.kind) {
     case 'topic':
-      return e(col('topic_id'), '=', pool.topicId);
+      return e.and([e(col('topic_id'), '=', pool.topicId), servable]);
     case 'image':
-      return e.and([e(col('subject_id'), '=', pool.subjectId), e(col('has_media'), '=', 1)]);
+      return e.and([e(col('subject_id'), '=', pool.subjectId), e(col('has_media'), '=', 1), servable]);
     case 'all':
     case 'wrong':
-      return e(col('subject_id'), '=', pool.subjectId);
+      return e.and([e(col('subject_id'), '=', pool.subjectId), servable]);
   }
 }
 
-function answeredBy<A extends 'q' | 'b'>(eb: QuestionsAs<A>, alias: A, learnerId: number) {
-  const e = eb as unknown as QuestionsAs<'q'>;
-  return e.exists(
-    e
+/** Whether the learner has answered the question whose id is the column `idColumn`. */
+function answeredBy(eb: ExpressionBuilder<Database, keyof Database>, idColumn: string, learnerId: number) {
+  return eb.exists(
+    eb
       .selectFrom('learner_questions as lq')
       .select('lq.question_id')
       .where('lq.learner_id', '=', learnerId)
-      .whereRef('lq.question_id', '=', `${alias}.id` as 'q.id')
+      .whereRef('lq.question_id', '=', sql.ref(idColumn) as never)
       // OFFSET keeps PostgreSQL from flattening this into an anti-join, which it may run by materialising all of
       // the learner's answers and comparing each question walked with each of them; as a correlated probe it is
       // one primary-key lookup per question walked, as on SQLite.
@@ -84,27 +113,173 @@ export interface Candidate {
   id: number;
   rating: number;
   no_of_options: number;
+  /** The correct options ("2", "1,3"), for the guessing floor. */
+  answer: string;
+  rating_answers: number;
 }
 
-/** The nearest unanswered question at or above `pivot`: the lowest rating there, then the lowest id. */
-function above(db: Kysely<Database>, learnerId: number, pool: QuestionPool, options: number, pivot: number) {
+/** How many options of a stored question are correct. */
+export function correctOptions(q: Pick<Candidate, 'no_of_options' | 'answer'>): number {
+  return Math.min(q.answer.split(',').length, q.no_of_options);
+}
+
+/** The guessing floor of a stored question. */
+export function floorOf(q: Pick<Candidate, 'no_of_options' | 'answer'>): number {
+  return priorFloor(q.no_of_options, correctOptions(q));
+}
+
+/** Predicted success of a learner, at this rating, on the candidate. */
+export function successOn(learnerRating: number, q: Pick<Candidate, 'rating' | 'no_of_options' | 'answer'>): number {
+  return successChance(learnerRating, q.rating, floorOf(q));
+}
+
+/** A rating bound beyond any rating, for a band that reaches every rating on one side. */
+const UNBOUNDED = 1_000_000_000;
+
+export interface Band {
+  target: number;
+  /** Half-width: predicted success from target − width to target + width is in the band. */
+  width: number;
+}
+
+/**
+ * For each option count, the question ratings whose predicted success is in the band for some number of correct
+ * options (1 to options − 1), in whole points; candidates are then checked with their own floor.
+ */
+export function bandWindows(learnerRating: number, band: Band): { options: number; low: number; high: number }[] {
+  const top = band.target + band.width;
+  const bottom = band.target - band.width;
+  return OPTION_COUNTS.flatMap((options) => {
+    let low = Infinity;
+    let high = -Infinity;
+    for (let keys = 1; keys < options; keys++) {
+      const floor = priorFloor(options, keys);
+      // A floor at or above the band's top keeps every question above the band.
+      if (floor >= top) continue;
+      // Success never reaches 1, nor falls below the floor: a band past either end reaches every rating that way.
+      low = Math.min(low, top >= 1 ? -Infinity : ratingForSuccess(learnerRating, floor, top));
+      high = Math.max(high, bottom <= floor ? Infinity : ratingForSuccess(learnerRating, floor, bottom));
+    }
+    return low <= high
+      ? [{ options, low: Math.max(-UNBOUNDED, Math.floor(low)), high: Math.min(UNBOUNDED, Math.ceil(high)) }]
+      : [];
+  });
+}
+
+const CANDIDATE_COLUMNS = ['id', 'rating', 'no_of_options', 'answer', 'rating_answers'] as const;
+
+/**
+ * The band walk: up to CANDIDATES unanswered in-band questions of the pool from a random point on (part 0), and as
+ * many from its start up to that point (part 1). `spot` (any integer from 0 to 2^31 − 1) picks the point.
+ * Exported for the benchmark's query plans.
+ */
+export function bandQuery(
+  db: Kysely<Database>,
+  learnerId: number,
+  learnerRating: number,
+  pool: QuestionPool,
+  band: Band,
+  spot: number,
+) {
+  const windows = bandWindows(learnerRating, band);
+  const idOfPool = (direction: 'asc' | 'desc') =>
+    db
+      .selectFrom('questions as b')
+      .select('b.id')
+      .where((eb) => inPool(eb, 'b', pool))
+      .orderBy('b.id', direction)
+      .limit(1);
+  // The point lies between the pool's lowest and highest id, both read from the end of the pool index.
+  const start: RawBuilder<number> = sql`(${idOfPool('asc')}) + ${spot} % ((${idOfPool('desc')}) - (${idOfPool('asc')}) + 1)`;
+  const part = (which: 0 | 1) => {
+    const walked = db
+      .selectFrom('questions as q')
+      .select(CANDIDATE_COLUMNS.map((c) => `q.${c}` as const))
+      .where((eb) => inPool(eb, 'q', pool))
+      .where('q.id', which === 0 ? '>=' : '<', start)
+      .orderBy('q.id')
+      .limit(WALK_LIMIT);
+    return db
+      .selectFrom(walked.as('w'))
+      .select([...CANDIDATE_COLUMNS.map((c) => `w.${c}` as const), sql<number>`${sql.lit(which)}`.as('part')])
+      .where((eb) =>
+        eb.or([
+          eb('w.rating_answers', '<', FRESH_ANSWERS),
+          ...windows.map((w) =>
+            eb.and([eb('w.no_of_options', '=', w.options), eb('w.rating', '>=', w.low), eb('w.rating', '<=', w.high)]),
+          ),
+        ]),
+      )
+      .where((eb) => eb.not(answeredBy(eb as never, 'w.id', learnerId)))
+      .limit(CANDIDATES);
+  };
+  // Each part sits in a subquery of its own: SQLite allows no LIMIT on the members of a compound select.
+  return db
+    .selectFrom(part(0).as('p0'))
+    .selectAll()
+    .unionAll(db.selectFrom(part(1).as('p1')).selectAll());
+}
+
+/**
+ * The pick among the walk's candidates: those in the band (fresh ones too), on the side of the target that `coin`
+ * (0 to 1) chooses unless that side has none; of them a fresh one first, the one with the fewest rated answers, and
+ * otherwise any. `draw` (0 to 1) picks among equals, in walk order. Preferring the fewest answers among settled
+ * questions too would lean on the hard end of the band, which fewer learners reach.
+ */
+export function chooseInBand<C extends Candidate>(
+  candidates: readonly C[],
+  learnerRating: number,
+  band: Band,
+  coin: number,
+  draw = 0,
+): C | null {
+  const inBand = candidates
+    .map((c) => ({ c, p: successOn(learnerRating, c) }))
+    .filter(({ c, p }) => c.rating_answers < FRESH_ANSWERS || Math.abs(p - band.target) <= band.width + 1e-9);
+  const below = inBand.filter(({ p }) => p <= band.target);
+  const above = inBand.filter(({ p }) => p > band.target);
+  const [first, second] = coin < 0.5 ? [below, above] : [above, below];
+  const side = first.length > 0 ? first : second;
+  if (side.length === 0) return null;
+  const fresh = side.filter(({ c }) => c.rating_answers < FRESH_ANSWERS);
+  const fewest = Math.min(...fresh.map(({ c }) => c.rating_answers));
+  const equals = fresh.length > 0 ? fresh.filter(({ c }) => c.rating_answers === fewest) : side;
+  return equals[Math.min(equals.length - 1, Math.floor(draw * equals.length))]!.c;
+}
+
+/** The nearest unanswered question at or above `pivot`: the lowest rating there, then the id nearest `spot`. */
+function above(
+  db: Kysely<Database>,
+  learnerId: number,
+  pool: QuestionPool,
+  options: number,
+  pivot: number,
+  spot: number,
+) {
   return db
     .selectFrom('questions as q')
-    .select(['q.id', 'q.rating', 'q.no_of_options'])
+    .select(CANDIDATE_COLUMNS.map((c) => `q.${c}` as const))
     .where((eb) => inPool(eb, 'q', pool))
     .where('q.no_of_options', '=', options)
     .where('q.rating', '>=', pivot)
-    .where((eb) => eb.not(answeredBy(eb, 'q', learnerId)))
+    .where((eb) => eb.not(answeredBy(eb as never, 'q.id', learnerId)))
     .orderBy('q.rating')
-    .orderBy('q.id')
+    .orderBy(sql`abs(q.id - ${spot})`)
     .limit(1);
 }
 
-/** The nearest unanswered question below `pivot`: the highest rating there, then the lowest id at that rating. */
-function below(db: Kysely<Database>, learnerId: number, pool: QuestionPool, options: number, pivot: number) {
+/** The nearest unanswered question below `pivot`: the highest rating there, then the id nearest `spot`. */
+function below(
+  db: Kysely<Database>,
+  learnerId: number,
+  pool: QuestionPool,
+  options: number,
+  pivot: number,
+  spot: number,
+) {
   return db
     .selectFrom('questions as q')
-    .select(['q.id', 'q.rating', 'q.no_of_options'])
+    .select(CANDIDATE_COLUMNS.map((c) => `q.${c}` as const))
     .where((eb) => inPool(eb, 'q', pool))
     .where('q.no_of_options', '=', options)
     .where('q.rating', '=', (eb) =>
@@ -114,63 +289,93 @@ function below(db: Kysely<Database>, learnerId: number, pool: QuestionPool, opti
         .where((inner) => inPool(inner, 'b', pool))
         .where('b.no_of_options', '=', options)
         .where('b.rating', '<', pivot)
-        .where((inner) => inner.not(answeredBy(inner, 'b', learnerId)))
+        .where((inner) => inner.not(answeredBy(inner as never, 'b.id', learnerId)))
         .orderBy('b.rating', 'desc')
         .limit(1),
     )
-    .where((eb) => eb.not(answeredBy(eb, 'q', learnerId)))
-    .orderBy('q.id')
+    .where((eb) => eb.not(answeredBy(eb as never, 'q.id', learnerId)))
+    .orderBy(sql`abs(q.id - ${spot})`)
     .limit(1);
 }
 
-/** The one statement that fetches the candidates; exported for the benchmark's query plans. */
-export function candidatesQuery(
+/** The fallback's one statement: the nearest candidates for each option count; exported for the benchmark's plans. */
+export function nearestQuery(
   db: Kysely<Database>,
   learnerId: number,
   learnerRating: number,
   pool: QuestionPool,
   target: number,
+  spot: number,
 ) {
   const probes = OPTION_COUNTS.flatMap((options) => {
     // Ratings are whole points: "at or above d*" starts at the first whole point not below it.
-    const pivot = Math.ceil(questionRatingForSuccess(learnerRating, options, target));
-    return [above(db, learnerId, pool, options, pivot), below(db, learnerId, pool, options, pivot)];
+    const pivot = Math.ceil(ratingForSuccess(learnerRating, priorFloor(options), target));
+    return [above(db, learnerId, pool, options, pivot, spot), below(db, learnerId, pool, options, pivot, spot)];
   });
-  // Each probe sits in a subquery of its own: SQLite allows no LIMIT on the members of a compound select.
   const [first, ...rest] = probes.map((probe, i) => db.selectFrom(probe.as(`p${i}`)).selectAll());
   return rest.reduce((query, next) => query.unionAll(next), first!);
 }
 
 /** Ranks candidates: predicted success nearest the target, then the lower id. */
-export function rankCandidates(candidates: readonly Candidate[], learnerRating: number, target: number): Candidate[] {
-  const distance = (c: Candidate) => Math.abs(predictedSuccess(learnerRating, c.rating, c.no_of_options) - target);
+export function rankCandidates<C extends Candidate>(
+  candidates: readonly C[],
+  learnerRating: number,
+  target: number,
+): C[] {
+  const distance = (c: C) => Math.abs(successOn(learnerRating, c) - target);
   return [...candidates].sort((a, b) => distance(a) - distance(b) || a.id - b.id);
 }
 
-/** Mode "n": the unanswered question nearest the target, or null when the learner has answered the whole pool. */
-export async function nearestUnanswered(
+const toCandidate = (r: Record<(typeof CANDIDATE_COLUMNS)[number], unknown>): Candidate => ({
+  id: Number(r.id),
+  rating: Number(r.rating),
+  no_of_options: Number(r.no_of_options),
+  answer: String(r.answer),
+  rating_answers: Number(r.rating_answers),
+});
+
+/** A source of numbers from 0 (included) to 1 (excluded). */
+export type Random = () => number;
+
+const randomSpot = (random: Random) => Math.floor(random() * 2_147_483_647);
+
+/** Mode "n": a question of the band (or the nearest), or null when the learner has answered the whole pool. */
+export async function pickUnanswered(
   db: Kysely<Database>,
   learnerId: number,
   learnerRating: number,
   pool: QuestionPool,
-  target: number,
+  band: Band,
+  random: Random,
 ): Promise<number | null> {
-  const rows = await candidatesQuery(db, learnerId, learnerRating, pool, target).execute();
-  const candidates = rows.map((r) => ({
-    id: Number(r.id),
-    rating: Number(r.rating),
-    no_of_options: Number(r.no_of_options),
-  }));
-  return rankCandidates(candidates, learnerRating, target)[0]?.id ?? null;
+  const rows = await bandQuery(db, learnerId, learnerRating, pool, band, randomSpot(random)).execute();
+  const walked = rows.map((r) => ({ ...toCandidate(r), part: Number(r.part) }));
+  walked.sort((a, b) => a.part - b.part || a.id - b.id);
+  const inBand = chooseInBand(walked, learnerRating, band, random(), random());
+  if (inBand) return inBand.id;
+  const nearest = await nearestQuery(db, learnerId, learnerRating, pool, band.target, randomSpot(random)).execute();
+  return rankCandidates(nearest.map(toCandidate), learnerRating, band.target)[0]?.id ?? null;
 }
 
-/** The learner's questions of the pool whose latest answer is wrong. */
+/** Only servable questions of the pool: not held back. */
+function servable(eb: ExpressionBuilder<Database, 'learner_questions'>) {
+  return eb.exists(
+    eb
+      .selectFrom('questions as hq')
+      .select('hq.id')
+      .whereRef('hq.id', '=', 'learner_questions.question_id')
+      .where('hq.held_back_reason', 'is', null),
+  );
+}
+
+/** The learner's servable questions of the pool whose latest answer is wrong. */
 function wrongInPool(db: Kysely<Database>, learnerId: number, pool: QuestionPool) {
   let query = db
     .selectFrom('learner_questions')
     .where('learner_id', '=', learnerId)
     .where('subject_id', '=', pool.subjectId)
-    .where('latest_result', '=', 'W');
+    .where('latest_result', '=', 'W')
+    .where(servable);
   if (pool.kind === 'topic') query = query.where('topic_id', '=', pool.topicId);
   if (pool.kind === 'image') query = query.where('has_media', '=', 1);
   return query;
@@ -200,13 +405,54 @@ export interface Served {
   mode: Mode;
 }
 
-async function practiceRow(db: Kysely<Database>, learnerId: number) {
+/**
+ * In one statement, what choosing needs: the learner's overall rating, the standing in the subject, the practice
+ * row, and whether the question on the learner's screen may still be served.
+ */
+async function learnerState(db: Kysely<Database>, learnerId: number, subjectId: string) {
   const row = await db
-    .selectFrom('learner_practice')
-    .select(['served_question_id', 'served_mode', 'redo_pass', 'redo_category'])
-    .where('learner_id', '=', learnerId)
-    .executeTakeFirst();
-  return row ?? { served_question_id: null, served_mode: null, redo_pass: 0, redo_category: null };
+    .selectFrom('learners as l')
+    .leftJoin('learner_practice as p', 'p.learner_id', 'l.id')
+    .leftJoin('learner_subjects as s', (join) =>
+      join.onRef('s.learner_id', '=', 'l.id').on('s.subject_id', '=', subjectId),
+    )
+    .leftJoin('questions as sq', 'sq.id', 'p.served_question_id')
+    .select([
+      'l.rating',
+      'l.rating_answers',
+      's.rating as subject_rating',
+      's.rating_answers as subject_answers',
+      's.start_rating as subject_start',
+      'p.served_question_id',
+      'p.served_mode',
+      'p.redo_pass',
+      'p.redo_category',
+      'sq.held_back_reason as served_held_back',
+      'sq.subject_id as served_subject',
+      'sq.topic_id as served_topic',
+      'sq.has_media as served_media',
+    ])
+    .where('l.id', '=', learnerId)
+    .executeTakeFirstOrThrow();
+  // Each rating moved on from where it started (everyone's overall rating starts at START_RATING), then blended.
+  const subject: SubjectStanding | null =
+    row.subject_rating === null
+      ? null
+      : {
+          rating: selectionRating(row.subject_rating, row.subject_start ?? START_RATING, row.subject_answers ?? 0),
+          answers: row.subject_answers ?? 0,
+        };
+  return {
+    rating: subjectRating(selectionRating(row.rating, START_RATING, row.rating_answers), subject),
+    served: row.served_held_back === null ? row.served_question_id : null,
+    servedIn: (pool: QuestionPool) =>
+      row.served_subject === pool.subjectId &&
+      (pool.kind !== 'topic' || row.served_topic === pool.topicId) &&
+      (pool.kind !== 'image' || row.served_media === 1),
+    servedMode: row.served_mode,
+    redoPass: row.redo_pass ?? 0,
+    redoCategory: row.redo_category,
+  };
 }
 
 async function savePractice(
@@ -230,13 +476,13 @@ async function savePractice(
 
 export interface NextQuestionInput {
   learnerId: number;
-  learnerRating: number;
   pool: QuestionPool;
   /** Identifies the category for the redo pass: "<subject id>/<category id>". */
   categoryKey: string;
   mode: Mode;
-  target: number;
+  band: Band;
   now: Date;
+  random: Random;
 }
 
 /**
@@ -245,27 +491,31 @@ export interface NextQuestionInput {
  */
 export async function serveNextQuestion(db: Kysely<Database>, input: NextQuestionInput): Promise<Served | null> {
   const { learnerId, pool, categoryKey, now } = input;
-  const practice = await practiceRow(db, learnerId);
+  const state = await learnerState(db, learnerId, pool.subjectId);
   // "Incorrectly Answered Questions" has no normal run.
   const mode: Mode = pool.kind === 'wrong' ? 'w' : input.mode;
 
   if (mode === 'n') {
-    const questionId = await nearestUnanswered(db, learnerId, input.learnerRating, pool, input.target);
+    // A question on screen and not answered (a fetch whose reply never arrived, the screen entered again) stays.
+    const onScreen = state.servedMode === 'n' && state.served !== null && state.servedIn(pool);
+    const questionId = onScreen
+      ? state.served
+      : await pickUnanswered(db, learnerId, state.rating, pool, input.band, input.random);
     await savePractice(db, learnerId, now, {
       served_question_id: questionId,
       served_mode: questionId === null ? null : 'n',
-      redo_pass: practice.redo_pass,
+      redo_pass: state.redoPass,
       redo_category: null,
     });
     return questionId === null ? null : { questionId, mode };
   }
 
-  const continuing = practice.redo_category === categoryKey;
-  const pass = continuing ? practice.redo_pass : practice.redo_pass + 1;
+  const continuing = state.redoCategory === categoryKey;
+  const pass = continuing ? state.redoPass : state.redoPass + 1;
   let questionId: number | null = null;
-  if (continuing && practice.served_mode === 'w' && practice.served_question_id !== null) {
+  if (continuing && state.servedMode === 'w' && state.served !== null) {
     // Served in this pass and not answered yet (a fetch whose reply never arrived): it is still the one on screen.
-    questionId = practice.served_question_id;
+    questionId = state.served;
   } else {
     const next = await redoCandidateQuery(db, learnerId, pool, pass).executeTakeFirst();
     questionId = next?.question_id ?? null;

@@ -13,6 +13,8 @@ import type { Config } from '../config.js';
 import type { Learner, NewLearner } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
 import { practiceMethods } from '../methods/practice.js';
+import { seededRandom } from '../rating/evaluation.js';
+import type { Random } from './selection.js';
 
 export const ANATOMY = '1_141';
 export const PHYSIOLOGY = '1_142';
@@ -37,11 +39,15 @@ export interface QuestionShape {
   subject?: string;
   topic?: string | null;
   rating?: number;
+  /** Rated answers it has had (selection counts a question with fewer than FRESH_ANSWERS as fitting anyone). */
+  answers?: number;
   options?: number;
   answer?: string;
   picture?: boolean;
   explanation?: string;
   time?: number;
+  /** Why it is held back, if it is. */
+  heldBack?: string;
 }
 
 type QuestionTables = Partial<AnswerTables['Get_Trainer_Questions']>;
@@ -65,13 +71,18 @@ export interface Practice {
   close(): Promise<void>;
 }
 
-export async function startPractice(dialect: TestDialect, config: Partial<Config> = {}): Promise<Practice> {
+/** `random` decides among the questions that fit (seeded by default, so a test sees the same picks every run). */
+export async function startPractice(
+  dialect: TestDialect,
+  config: Partial<Config> = {},
+  random: Random = seededRandom(1),
+): Promise<Practice> {
   const clock = { now: new Date('2025-04-01T06:00:00.000Z') };
   const server = await startTestServer({
     open: dialect.open,
     methods: practiceMethods,
     config,
-    services: { clock: { now: () => clock.now } },
+    services: { clock: { now: () => clock.now }, random },
   });
 
   async function tables<T>(method: string, body: unknown, token: string): Promise<Partial<T>> {
@@ -106,6 +117,8 @@ export async function startPractice(dialect: TestDialect, config: Partial<Config
           answer: shape.answer ?? '2',
           time_allowed: shape.time ?? 60,
           rating: shape.rating ?? 1200,
+          rating_answers: shape.answers ?? 0,
+          held_back_reason: shape.heldBack ?? null,
           has_media: shape.picture ? 1 : 0,
           media: shape.picture ? PICTURE : null,
           media_location: shape.picture ? 'T' : null,

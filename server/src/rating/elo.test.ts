@@ -7,8 +7,12 @@ import {
   formatChange,
   kFactor,
   predictedSuccess,
+  priorFloor,
   questionRatingForSuccess,
-  questionRatingWindow,
+  ratingForSuccess,
+  selectionRating,
+  subjectRating,
+  successChance,
   rateAnswer,
   type AnswerToRate,
   type RatingParams,
@@ -228,18 +232,63 @@ describe('questionRatingForSuccess', () => {
   });
 });
 
-describe('questionRatingWindow', () => {
+describe('priorFloor', () => {
   it.each([
-    [1200, 0.75, 0.05],
-    [400, 0.75, 0.1],
-    [2000, 0.6, 0.02],
-  ])('holds exactly the ratings within tolerance for some option count (learner %i, %f ± %f)', (l, target, tol) => {
-    const { low, high } = questionRatingWindow(l, target, tol);
-    for (let rating = l - 2000; rating <= l + 2000; rating += 5) {
-      const near = [2, 3, 4, 5].some((o) => Math.abs(predictedSuccess(l, rating, o) - target) <= tol);
-      if (near) expect(rating >= low && rating <= high).toBe(true);
-      if (rating < low || rating > high) expect(near).toBe(false);
-    }
+    [4, 1, 1 / 4],
+    [2, 1, 1 / 2],
+    [5, 1, 1 / 5],
+    [4, 2, 1 / 6],
+    [5, 2, 1 / 10],
+    [5, 3, 1 / 10],
+    [4, 3, 1 / 4],
+    // Every option correct counts as all but one.
+    [4, 4, 1 / 4],
+  ])('%i options, %i correct: %f', (options, keys, floor) => {
+    expect(priorFloor(options, keys)).toBeCloseTo(floor, 12);
+  });
+
+  it.each([
+    [4, 0],
+    [4, 5],
+    [4, 1.5],
+    [1, 1],
+  ])('refuses %i options with %i correct', (options, keys) => {
+    expect(() => priorFloor(options, keys)).toThrow(RangeError);
+  });
+
+  it('makes a right answer to a two-key question worth more than one to a one-key question', () => {
+    expect(rateAnswer(answer({ keys: 2 })).delta).toBeGreaterThan(rateAnswer(answer({ keys: 1 })).delta);
+    expect(rateAnswer(answer({ keys: 2, correct: false })).delta).toBeGreaterThan(
+      rateAnswer(answer({ correct: false })).delta,
+    );
+  });
+
+  it.each([0.2, 0.5, 0.8])('round-trips ratingForSuccess at floor 1/6 and target %f', (target) => {
+    expect(successChance(1300, ratingForSuccess(1300, 1 / 6, target), 1 / 6)).toBeCloseTo(target, 9);
+  });
+});
+
+describe('subjectRating', () => {
+  it.each<[string, Parameters<typeof subjectRating>[1], number]>([
+    ['no subject row: the overall rating', null, 1300],
+    ['no rated answer there: the overall rating', { rating: 1700, answers: 0 }, 1300],
+    ['as many answers as the prior weighs: halfway', { rating: 1700, answers: 15 }, 1500],
+    ['many answers: nearly the subject rating', { rating: 1700, answers: 1485 }, 1696],
+    ['a weaker subject pulls down the same way', { rating: 900, answers: 15 }, 1100],
+  ])('%s', (_case, subject, expected) => {
+    expect(subjectRating(1300, subject, { subjectPrior: 15 })).toBeCloseTo(expected, 9);
+  });
+});
+
+describe('selectionRating', () => {
+  it.each([
+    ['no catch-up: the rating itself', 1400, 1200, 10, 0, 1400],
+    ['at the start: no move to take further', 1200, 1200, 0, 10, 1200],
+    ['after 9 answers: the move twice', 1300, 1200, 9, 10, 1400],
+    ['after 9 answers down: twice as far down', 1100, 1200, 9, 10, 1000],
+    ['after 999 answers: one hundredth more', 1700, 1200, 999, 10, 1705],
+  ])('%s', (_case, rating, start, answers, catchUp, expected) => {
+    expect(selectionRating(rating, start, answers, { catchUp })).toBeCloseTo(expected, 9);
   });
 });
 

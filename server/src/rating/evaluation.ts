@@ -11,7 +11,16 @@
  * Both can spread questions over several subjects, with each learner's ability in a subject off their overall
  * ability by a per-subject amount.
  */
-import { START_RATING, expectedCorrect, rateAnswer, type AnswerToRate, type RatingParams } from './elo.js';
+import {
+  START_RATING,
+  expectedCorrect,
+  priorFloor,
+  rateAnswer,
+  subjectRating,
+  successChance,
+  type AnswerToRate,
+  type RatingParams,
+} from './elo.js';
 
 /** mulberry32: a small seeded generator, so every run sees the same population. */
 export function seededRandom(seed: number): () => number {
@@ -485,20 +494,37 @@ export const separateKUpdate: Update = (answer, params) => {
   };
 };
 
-export function runModel(population: Population, params: RatingParams, update: Update = rateAnswer): ModelRun {
+/**
+ * Runs the service's model over the answer log: the learner's overall and subject ratings and the question's
+ * rating, as practice/answer.ts keeps them, predicting each answer before rating it.
+ */
+export function runModel(
+  population: Population,
+  params: RatingParams,
+  update: Update = rateAnswer,
+  /** The model as it was before subject ratings: the overall rating and its answer count for every prediction. */
+  overallOnly = false,
+): ModelRun {
   const { plan, answers } = population;
   const learnerRating = new Float64Array(plan.learners).fill(START_RATING);
-  const questionRating = new Float64Array(plan.questions).fill(START_RATING);
   const learnerAnswers = new Int32Array(plan.learners);
+  const subjectRatings = new Float64Array(plan.learners * plan.subjects);
+  const subjectAnswers = new Int32Array(plan.learners * plan.subjects);
+  const questionRating = new Float64Array(plan.questions).fill(START_RATING);
   const questionAnswers = new Int32Array(plan.questions);
+  const floor = priorFloor(plan.options);
   const predictions = new Float64Array(answers.length);
   for (let i = 0; i < answers.length; i++) {
     const { learner, question, correct, t, timeAllowed } = answers[i]!;
-    predictions[i] = expectedCorrect(learnerRating[learner]!, questionRating[question]!, plan.options);
+    const key = learner * plan.subjects + subjectOf(plan, question);
+    const standing =
+      subjectAnswers[key]! > 0 && !overallOnly ? { rating: subjectRatings[key]!, answers: subjectAnswers[key]! } : null;
+    const rating = subjectRating(learnerRating[learner]!, standing, params);
+    predictions[i] = successChance(rating, questionRating[question]!, floor);
     const rated = update(
       {
-        learnerRating: learnerRating[learner]!,
-        learnerAnswers: learnerAnswers[learner]!,
+        learnerRating: rating,
+        learnerAnswers: overallOnly ? learnerAnswers[learner]! : subjectAnswers[key]!,
         questionRating: questionRating[question]!,
         questionAnswers: questionAnswers[question]!,
         options: plan.options,
@@ -508,9 +534,12 @@ export function runModel(population: Population, params: RatingParams, update: U
       },
       params,
     );
-    learnerRating[learner] = rated.newLearnerRating;
+    const delta = rated.newLearnerRating - rating;
+    subjectRatings[key] = (standing ? subjectRatings[key]! : learnerRating[learner]!) + delta;
+    learnerRating[learner]! += delta;
     questionRating[question] = rated.newQuestionRating;
     learnerAnswers[learner]!++;
+    subjectAnswers[key]!++;
     questionAnswers[question]!++;
   }
 
