@@ -167,7 +167,8 @@ async function addLightAnswers(db: AnyDb, sizes: Sizes) {
 
 /**
  * Heavy learners' answers: the heavyAnswers questions of their subject nearest their target rating, the worst
- * case for selection, whose walk from the target steps over every one of them.
+ * case for the nearest-question fallback, whose walk from the target steps over every one of them; the band walk
+ * steps over those that fall in its band.
  */
 async function addHeavyAnswers(db: AnyDb, sizes: Sizes) {
   await sql`insert into learner_questions (learner_id, question_id, subject_id, topic_id, has_media, attempts,
@@ -446,7 +447,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
       `90% four options; 5% with a picture; three in four with a topic), ${sizes.learners.toLocaleString('en')} ` +
       `learners: ${sizes.heavy.toLocaleString('en')} heavy ones with ${sizes.heavyAnswers.toLocaleString('en')} answers ` +
       `each, the ${sizes.heavyAnswers.toLocaleString('en')} questions of their subject nearest their target (the worst ` +
-      `case: selection steps over all of them), and light ones with ${sizes.lightAnswers} answers spread over their subject; ` +
+      `case for the nearest-question fallback, which steps over all of them; the band walk over those in its band), ` +
+      `and light ones with ${sizes.lightAnswers} answers spread over their subject; ` +
       `${(sizes.heavy * sizes.heavyAnswers + (sizes.learners - sizes.heavy) * sizes.lightAnswers).toLocaleString('en')} answers in ` +
       `all (learner_questions and responses). Then the bank grows to ${sizes.grownQuestions.toLocaleString('en')} ` +
       `questions in the same database, heavy histories re-packed around the target, the same answer count.`,

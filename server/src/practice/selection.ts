@@ -3,12 +3,12 @@
  *
  * Every pick leaves out held-back questions (questions.held_back_reason set), in every mode and category.
  *
- * Mode "n": predictions use the learner's rating in the pool's subject (subjectRating: the subject rating pulled
- * toward the overall one while the learner has few answers there), moved on by selectionRating while the learner
- * has few answers in the subject, so that strong and weak newcomers are not held at the start. The pick is random
- * among the unanswered
- * questions whose predicted success lies within the band TARGET_SUCCESS ± TARGET_BAND, so that new learners do
- * not all walk one path and every question gets answered, and so rated:
+ * Mode "n": the question on the learner's screen, if any and in the pool, until it is answered. Otherwise predictions
+ * use the learner's rating in the pool's subject (subjectRating: the subject rating pulled toward the overall one
+ * while the learner has few answers there), each rating moved on by selectionRating while it has few answers, so
+ * that strong and weak newcomers are not held at the start. The pick is random among the unanswered questions whose
+ * predicted success lies within the band TARGET_SUCCESS ± TARGET_BAND, so that new learners do not all walk one
+ * path and every question gets answered, and so rated:
  * - One statement walks the pool in id order from a random point between its lowest and highest id (then from its
  *   start, for the part before that point), over the pool index (pool columns, id), and keeps the first unanswered
  *   questions whose rating lies in the band's rating window for their option count (a not-exists probe of
