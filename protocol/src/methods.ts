@@ -5,8 +5,7 @@
 import { z } from 'zod';
 
 /** U+0000 is refused in every text: PostgreSQL cannot store it, and no typed text holds it. */
-export const NO_NUL = /^[^\u0000]*$/;
-const text = z.string().regex(NO_NUL);
+const text = z.string().refine((value) => !value.includes('\u0000'), 'contains U+0000');
 /** Identifiers that the app sends back exactly as it received them. */
 const id = z.union([text, z.number()]);
 const flag01 = z.union([z.literal(0), z.literal(1)]);
