@@ -44,14 +44,14 @@ export const REDACTED_LOG_PATHS = [
 
 /**
  * The web app's policy: its own scripts only (and WebAssembly for the local store), styles inline as Ionic sets
- * them, pictures from base64 data, calls to its own origin, and no framing. Pages with a stricter policy of their
- * own (the account link pages) replace it.
+ * them, pictures from base64 data or the web addresses rich text may name, calls to its own origin, no framing.
+ * Pages with a stricter policy of their own (the account link pages) replace it.
  */
 export const WEB_APP_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
+  "img-src 'self' data: blob: http: https:",
   "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self' blob:",
