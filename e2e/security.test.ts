@@ -11,10 +11,10 @@ test('the app runs under its Content-Security-Policy without a refusal', async (
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) refusals.push(message.text());
   });
-  await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      console.error(`Content Security Policy refused ${event.violatedDirective}: ${event.blockedURI}`);
-    });
+  await page.addInitScript({
+    content: `document.addEventListener('securitypolicyviolation', (event) => {
+      console.error('Content Security Policy refused ' + event.violatedDirective + ': ' + event.blockedURI);
+    });`,
   });
 
   const learner = await newLearner(baseURL!, 'Policy');

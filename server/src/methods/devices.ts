@@ -1,6 +1,8 @@
 /**
  * Device registration: the app sends its push token at every start and after every sign-in. A device belongs to a
  * learner only while a sign-in proves it; the notice command pushes to the devices of the learners it names.
+ * A device tied to a learner moves (to another learner, or to nobody) only for a session of that learner or a call
+ * from the same device identifier, so that a stranger who learns a push token cannot take the learner's notices.
  */
 import { randomBytes } from 'node:crypto';
 import type { DeviceTokenRow } from '@dudadav/protocol';
@@ -15,6 +17,8 @@ export const DEVICE_STATUS = {
   success: 'success',
   noToken: 'Push token missing',
   tooLong: 'Push token, device id or version too long',
+  /** The push token is stored for a learner whom neither the session nor the device identifier proves. */
+  taken: 'Device registered to another learner',
 } as const;
 
 /** The identifier the server gives a device that came without one. */
@@ -41,34 +45,45 @@ export const deviceToken = defineMethod({
     // notices meant for a learner never reach a phone that learner has left.
     const learnerId = ctx.learner !== null && req.l.trim() === ctx.learner.learnerIdText ? ctx.learner.learnerId : null;
     const time = toDbTime(ctx.now());
+    const deviceUid = sentUid || newDeviceUid();
     const row = await ctx.db
       .insertInto('devices')
       .values({
         push_token: pushToken,
         learner_id: learnerId,
-        device_uid: sentUid || newDeviceUid(),
+        device_uid: deviceUid,
         app_version: version,
         created_at: time,
         updated_at: time,
       })
       .onConflict((oc) =>
-        oc.column('push_token').doUpdateSet((eb) => ({
-          learner_id: learnerId,
-          app_version: version,
-          updated_at: time,
-          // Without an identifier from the app, the device keeps the one it was given before.
-          device_uid: sentUid
-            ? sentUid
-            : eb
-                .case()
-                .when('devices.device_uid', '=', '')
-                .then(eb.ref('excluded.device_uid'))
-                .else(eb.ref('devices.device_uid'))
-                .end(),
-        })),
+        oc
+          .column('push_token')
+          .doUpdateSet((eb) => ({
+            learner_id: learnerId,
+            app_version: version,
+            updated_at: time,
+            // Without an identifier from the app, the device keeps the one it was given before.
+            device_uid: sentUid
+              ? sentUid
+              : eb
+                  .case()
+                  .when('devices.device_uid', '=', '')
+                  .then(eb.ref('excluded.device_uid'))
+                  .else(eb.ref('devices.device_uid'))
+                  .end(),
+          }))
+          .where((eb) =>
+            eb.or([
+              eb('devices.learner_id', 'is', null),
+              eb('devices.device_uid', '=', sentUid),
+              ...(ctx.learner ? [eb('devices.learner_id', '=', ctx.learner.learnerId)] : []),
+            ]),
+          ),
       )
       .returning('device_uid')
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    if (!row) return status(DEVICE_STATUS.taken);
     const answer: DeviceTokenRow = { Status: DEVICE_STATUS.success, Device_Id: row.device_uid };
     return { Table: [answer] };
   },
