@@ -130,7 +130,7 @@ describe.each(dialects)('Device_Token on $name', (dialect: TestDialect) => {
       expect(await devices()).toEqual(before);
     });
 
-    it.each([
+    it.each<[string, () => Record<string, string>, () => string | undefined, () => number | null, string]>([
       [
         "the learner's own session, with a new device identifier",
         () => ({ l: learnerIdText(anna.id), d: 'renamed' }),
