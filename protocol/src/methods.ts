@@ -77,6 +77,8 @@ export const requestSchemas = {
     a: text,
     app: text,
   }),
+  /** Ends the caller's session (the bearer token); the app sends it on sign-out and reads nothing of the answer. */
+  Sign_Out: z.object({}),
 } as const;
 
 export type MethodName = keyof typeof requestSchemas;
@@ -257,6 +259,7 @@ export interface AnswerTables {
   Manage_Notifications: StatusTables;
   feedback: StatusTables;
   submitquestion: StatusTables;
+  Sign_Out: StatusTables;
 }
 
 export type AnswerOf<M extends MethodName> = AnswerTables[M];
