@@ -8,7 +8,6 @@ import { loadConfig, type Config } from '../../server/src/config.js';
 import type { Database } from '../../server/src/db/schema.js';
 import { seedOnFirstRun } from '../../server/src/db/seed.js';
 import { buildApp } from '../../server/src/http/app.js';
-import { allMethods } from '../../server/src/methods/index.js';
 import { createServices } from '../../server/src/methods/services.js';
 import { insertLearner } from '../../server/testkit/harness.js';
 import type { Target } from '../support/databases.js';
