@@ -6,6 +6,7 @@ import {
   isValidMobile,
   Replace_Special_Char,
   type LoginRow,
+  type RequestOf,
 } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
 import { SOMETHING_WRONG } from '../app/notices.js';
@@ -63,59 +64,55 @@ export class LoginLogic {
     state.hidelogo = false;
   }
 
-  login(): Promise<boolean> | void {
-    const { notices, shell } = this.ctx;
+  login(): Promise<boolean> {
+    const { shell } = this.ctx;
     this.blurFields?.();
-    // Offline is reported before the fields are tested.
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      return;
-    }
-    const email = this.email.trim();
-    const password = this.password.trim();
-    if (!email) return this.refuseEmail('Enter email id');
-    if (!isValidEmail(email)) return this.refuseEmail('Invalid email id');
-    // Length before characters at sign-in (sign-up tests the other way round).
-    const passwordProblem = !password
-      ? 'Enter password'
-      : !isLongEnoughPassword(password)
-        ? 'Password minimum 6 characters'
-        : hasForbiddenPasswordChar(password)
-          ? 'Special characters not allowed in Password '
-          : null;
-    this.invalid.password = passwordProblem !== null;
-    if (passwordProblem) {
-      shell.toast(passwordProblem, 'short');
-      return;
-    }
-    // The tests above already refuse empty values; this stays as the last guard before sending.
-    if (!email || !password) {
-      shell.toast('Please fill your credentials!', 'short');
-      return;
-    }
-    return callServer(
-      this.ctx,
-      'Login',
-      { u: email, p: password, SNFlag: 0 },
-      {
-        overlay: 'Please wait...',
-        control: this.loginbutton,
-        onTables: (tables) => {
-          const row = tables.Table?.[0];
-          if (!row) shell.toast('Please check your credentials!', 'short');
-          else if (row.Status !== 'success') shell.toast(String(row.Status), 'short');
-          else return this.signedIn(row, email);
-        },
-        onFailure: () => {
-          this.ctx.state.Learner_Details = signedOutRecord();
-        },
+    let email = '';
+    // Offline is reported before the fields are tested: the tests run once the online check passed.
+    const request = (): RequestOf<'Login'> | null => {
+      email = this.email.trim();
+      const password = this.password.trim();
+      if (!email) return this.refuseEmail('Enter email id');
+      if (!isValidEmail(email)) return this.refuseEmail('Invalid email id');
+      // Length before characters at sign-in (sign-up tests the other way round).
+      const passwordProblem = !password
+        ? 'Enter password'
+        : !isLongEnoughPassword(password)
+          ? 'Password minimum 6 characters'
+          : hasForbiddenPasswordChar(password)
+            ? 'Special characters not allowed in Password '
+            : null;
+      this.invalid.password = passwordProblem !== null;
+      if (passwordProblem) {
+        shell.toast(passwordProblem, 'short');
+        return null;
+      }
+      // The tests above already refuse empty values; this stays as the last guard before sending.
+      if (!email || !password) {
+        shell.toast('Please fill your credentials!', 'short');
+        return null;
+      }
+      return { u: email, p: password, SNFlag: 0 };
+    };
+    return callServer(this.ctx, 'Login', request, {
+      overlay: 'Please wait...',
+      control: this.loginbutton,
+      onTables: (tables) => {
+        const row = tables.Table?.[0];
+        if (!row) shell.toast('Please check your credentials!', 'short');
+        else if (row.Status !== 'success') shell.toast(String(row.Status), 'short');
+        else return this.signedIn(row, email);
       },
-    );
+      onFailure: () => {
+        this.ctx.state.Learner_Details = signedOutRecord();
+      },
+    });
   }
 
-  private refuseEmail(text: string): void {
+  private refuseEmail(text: string): null {
     this.invalid.email = true;
     this.ctx.shell.toast(text, 'short');
+    return null;
   }
 
   private async signedIn(row: LoginRow, email: string): Promise<void> {
@@ -162,23 +159,22 @@ export class LoginLogic {
     this.ctx.nav.goTo('registration');
   }
 
-  showforgotpassword(): Promise<boolean> | void {
-    const { state, notices, shell } = this.ctx;
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      return;
-    }
-    const email = this.email.trim();
-    if (!isValidEmail(email)) {
-      shell.toast('Please enter email id', 'short');
-      return;
-    }
-    state.Learner_Details[SLOT.user_name] = email;
-    state.email = email;
+  showforgotpassword(): Promise<boolean> {
+    const { state, shell } = this.ctx;
     return callServer(
       this.ctx,
       'Forgot_Password',
-      { e: email },
+      // Offline shows the strip even with the Email field empty: the test comes after the check.
+      () => {
+        const email = this.email.trim();
+        if (!isValidEmail(email)) {
+          shell.toast('Please enter email id', 'short');
+          return null;
+        }
+        state.Learner_Details[SLOT.user_name] = email;
+        state.email = email;
+        return { e: email };
+      },
       {
         overlay: 'Please wait...',
         onTables: (tables) => {

@@ -23,27 +23,20 @@ export class CoursesLogic {
 
   async getlearnercourses(): Promise<void> {
     const { ctx } = this;
-    const { state, notices } = ctx;
-    this.nonetwork = true;
+    const { state } = ctx;
     this.loading = true;
-    // Checked here rather than by the call, because the leaderboard is emptied only once the check passed.
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      this.nonetwork = false;
-      return;
-    }
-    state.leaderboard = [];
     await callServer(
       ctx,
       'Get_Learner_Courses',
-      { l: state.Learner_Details[SLOT.learner_id] },
+      // The leaderboard is emptied only once the online check passed.
+      () => {
+        state.leaderboard = [];
+        return { l: state.Learner_Details[SLOT.learner_id] };
+      },
       {
         // Unlike the dashboard's fetch, this one also shows the overlay.
         overlay: 'Loading...',
-        skipOnlineCheck: true,
-        onFailure: () => {
-          this.nonetwork = false;
-        },
+        noNetworkView: this,
         onAnswer: (answer) => {
           // "E": nothing more; the landing keeps showing "Loading...".
           if (answer.kind === 'error') return;
@@ -59,10 +52,7 @@ export class CoursesLogic {
 
   showtrainer(): void {
     const { notices, nav } = this.ctx;
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      return;
-    }
+    if (!notices.checkOnline()) return;
     nav.clearKeptScreens();
     nav.clearHistory();
     nav.noBackForNextScreen();

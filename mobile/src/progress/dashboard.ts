@@ -78,29 +78,25 @@ export class DashboardLogic {
 
   async getleaderboard(): Promise<void> {
     const { ctx } = this;
-    const { state, notices } = ctx;
+    const { state } = ctx;
     state.nav_hidenotfication = false;
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      state.nonetwork = false;
-      return;
-    }
-    state.nonetwork = true;
-    state.leaderboard = [];
-    this.loading = true;
-    this.ownRankShown = false;
     await callServer(
       ctx,
       'Get_Leaderboard',
-      { l: state.Learner_Details[SLOT.learner_id] },
+      // Offline, the previous list stays behind the no-network view: it is emptied only when the fetch goes out.
+      () => {
+        state.leaderboard = [];
+        this.loading = true;
+        this.ownRankShown = false;
+        return { l: state.Learner_Details[SLOT.learner_id] };
+      },
       {
         // The "Loading..." line shows the wait instead of the overlay.
         overlay: null,
-        // Checked above: the list is emptied only when the fetch goes out.
-        skipOnlineCheck: true,
+        // The dashboard's view switch lives in the app state.
+        noNetworkView: state,
         onFailure: () => {
           this.loading = false;
-          state.nonetwork = false;
         },
         onNoData: () => {
           this.loading = false;
@@ -201,10 +197,7 @@ export class DashboardLogic {
   }
 
   private goOnline(id: 'stats' | 'subjects'): void {
-    if (!this.ctx.notices.isOnline()) {
-      this.ctx.notices.shownetworkerror();
-      return;
-    }
+    if (!this.ctx.notices.checkOnline()) return;
     this.ctx.nav.goTo(id);
   }
 
