@@ -10,7 +10,7 @@ import {
 } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
 import { SOMETHING_WRONG } from '../app/notices.js';
-import { SLOT, signedOutRecord, type DialogHandle } from '../app/state.js';
+import { signedOutRecord, type DialogHandle } from '../app/state.js';
 import { callServer, type Control } from '../data/sequence.js';
 import { asText } from './text.js';
 
@@ -57,7 +57,7 @@ export class LoginLogic {
 
   onEntry(): void {
     const { state, nav } = this.ctx;
-    state.mobile = state.Learner_Details[SLOT.number];
+    state.mobile = state.learner.number;
     this.supportmobile = state.mobile;
     nav.noBackForNextScreen();
     state.menu.swipeEnabled = false;
@@ -171,7 +171,7 @@ export class LoginLogic {
           shell.toast('Please enter email id', 'short');
           return null;
         }
-        state.Learner_Details[SLOT.user_name] = email;
+        state.learner.user_name = email;
         state.email = email;
         return { e: email };
       },

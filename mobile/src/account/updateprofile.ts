@@ -7,7 +7,6 @@ import {
   MOBILE_MIN_LENGTH,
 } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
-import { SLOT } from '../app/state.js';
 import { callServer, type Control } from '../data/sequence.js';
 
 type ProfileField = 'email' | 'name' | 'mobile' | 'oldpassword' | 'newpassword';
@@ -52,10 +51,10 @@ export class UpdateProfileLogic {
       'Get_Learner_Details',
       // Offline the fields stay as they were: they are filled only once the online check passed.
       () => {
-        const record = state.Learner_Details;
-        this.email = record[SLOT.user_name];
-        this.name = record[SLOT.learner_name];
-        const number: unknown = record[SLOT.number];
+        const record = state.learner;
+        this.email = record.user_name;
+        this.name = record.learner_name;
+        const number: unknown = record.number;
         const missing = number === undefined || number === null || number === '' || number === 'null';
         this.mobile = missing ? '' : String(number);
         // Only a missing number is fetched.
@@ -67,7 +66,7 @@ export class UpdateProfileLogic {
           for (const row of tables.Table ?? []) {
             const contact = row.Contact_Details == null ? '' : String(row.Contact_Details);
             this.mobile = contact;
-            state.Learner_Details[SLOT.number] = contact;
+            state.learner.number = contact;
             store?.setMobileNumber(contact, state.learnerId).catch(() => undefined);
           }
         },
@@ -117,10 +116,10 @@ export class UpdateProfileLogic {
         onTables: (tables) => {
           for (const row of tables.Table ?? []) {
             if (row.Status === 'success') {
-              const record = state.Learner_Details;
-              record[SLOT.user_name] = sent.e;
-              record[SLOT.learner_name] = sent.u;
-              record[SLOT.number] = sent.m;
+              const record = state.learner;
+              record.user_name = sent.e;
+              record.learner_name = sent.u;
+              record.number = sent.m;
               store?.setProfile(sent.u, sent.e, sent.m, state.learnerId).catch(() => undefined);
               shell.toast('Updated successfully', 'short');
             } else if (row.Status === 'already exists') {

@@ -17,7 +17,7 @@ export function signOut(ctx: AppContext): void {
 /** A call refused for want of a valid session: the learner is treated as signed out. */
 export function wireSignedOutOnRefusal(ctx: AppContext): void {
   ctx.server.onUnauthorized = () => {
-    if (ctx.nav.currentId === 'login' && ctx.state.Learner_Details[4] === '') return;
+    if (ctx.nav.currentId === 'login' && ctx.state.learnerId === '') return;
     signOut(ctx);
     ctx.shell.toast(SESSION_ENDED, 'long');
   };

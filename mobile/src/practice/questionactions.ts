@@ -4,7 +4,7 @@
  */
 import type { AppContext } from '../app/context.js';
 import { SOMETHING_WRONG } from '../app/notices.js';
-import { SLOT, type DialogHandle } from '../app/state.js';
+import { type DialogHandle } from '../app/state.js';
 import { callServer, type Control } from '../data/sequence.js';
 import { addCompleted, removeCompleted } from './completed.js';
 
@@ -122,19 +122,19 @@ export class QuestionActions {
       return;
     }
     this.feedbackSent = true;
-    const learner = state.Learner_Details;
-    const mobile = learner[SLOT.number];
+    const learner = state.learner;
+    const mobile = learner.number;
     return callServer(
       this.ctx,
       'question_feedback',
       {
-        uid: learner[SLOT.user_id],
-        name: learner[SLOT.learner_name],
-        email: learner[SLOT.user_name],
+        uid: learner.user_id,
+        name: learner.learner_name,
+        email: learner.user_name,
         mobile: !mobile || mobile === 'null' ? '' : mobile,
         comments: message + state.Replace_Special_Char(dialog.comment.trim()),
         quiz_id: state.currentquestionid,
-        l: learner[SLOT.learner_id],
+        l: learner.learner_id,
         f: 1,
         sid: state.Subject_Id,
       },

@@ -3,7 +3,6 @@
  * to the dashboard, which then starts a new history. The learner never works here.
  */
 import type { AppContext } from '../app/context.js';
-import { SLOT } from '../app/state.js';
 import { callServer } from '../data/sequence.js';
 
 export class CoursesLogic {
@@ -31,7 +30,7 @@ export class CoursesLogic {
       // The leaderboard is emptied only once the online check passed.
       () => {
         state.leaderboard = [];
-        return { l: state.Learner_Details[SLOT.learner_id] };
+        return { l: state.learnerId };
       },
       {
         // Unlike the dashboard's fetch, this one also shows the overlay.
@@ -42,7 +41,7 @@ export class CoursesLogic {
           if (answer.kind === 'error') return;
           // "ND" leads on as well, with the flag left as it was.
           const rows = answer.kind === 'tables' ? (answer.tables.Table1 ?? []) : [];
-          for (const row of rows) state.Learner_Details[SLOT.email_id_verified_flag] = row.Email_Id_Verified_flag;
+          for (const row of rows) state.learner.email_id_verified_flag = row.Email_Id_Verified_flag;
           this.showtrainer();
           this.loading = false;
         },

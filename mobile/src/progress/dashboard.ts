@@ -6,7 +6,7 @@
  */
 import type { AnswerOf } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
-import { isUnverified, SLOT } from '../app/state.js';
+import { isUnverified } from '../app/state.js';
 import { callServer } from '../data/sequence.js';
 
 export const TILE_BLOCK_HEIGHT = 170;
@@ -60,7 +60,7 @@ export class DashboardLogic {
   }
 
   get unverified(): boolean {
-    return isUnverified(this.ctx.state.Learner_Details[SLOT.email_id_verified_flag]);
+    return isUnverified(this.ctx.state.learner.email_id_verified_flag);
   }
 
   get tallyShown(): boolean {
@@ -88,7 +88,7 @@ export class DashboardLogic {
         state.leaderboard = [];
         this.loading = true;
         this.ownRankShown = false;
-        return { l: state.Learner_Details[SLOT.learner_id] };
+        return { l: state.learnerId };
       },
       {
         // The "Loading..." line shows the wait instead of the overlay.
@@ -184,7 +184,7 @@ export class DashboardLogic {
     void callServer(
       ctx,
       'Manage_Notifications',
-      { l: state.Learner_Details[SLOT.learner_id], n: state.notification_id, a: '2' },
+      { l: state.learnerId, n: state.notification_id, a: '2' },
       {
         overlay: null,
         // The reply is not read, whatever it holds; it only brings the e-mail strip back.
