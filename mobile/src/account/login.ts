@@ -12,7 +12,7 @@ import type { AppContext } from '../app/context.js';
 import { SOMETHING_WRONG } from '../app/notices.js';
 import { signedOutRecord, type DialogHandle } from '../app/state.js';
 import { callServer, type Control } from '../data/sequence.js';
-import { asText } from './text.js';
+import { startSignedInSession } from './signedin.js';
 
 /** The fixed account identifier the help request is filed under. */
 export const LOGIN_HELP_UID = '1_35';
@@ -116,43 +116,7 @@ export class LoginLogic {
   }
 
   private async signedIn(row: LoginRow, email: string): Promise<void> {
-    const { state, shell, nav } = this.ctx;
-    const mobile = asText(row.Mobile);
-    state.Learner_Details = [
-      1,
-      asText(row.User_Id),
-      email,
-      asText(row.Learner_Name),
-      asText(row.Learner_Id),
-      row.Email_Id_Verified_Flag ?? false,
-      0,
-      0,
-      mobile,
-    ];
-    state.username = email;
-    this.ctx.session.save(row.Session_Token);
-    try {
-      if (!this.ctx.store) throw new Error('no local database');
-      await this.ctx.store.upsertAfterSignIn({
-        user_id: asText(row.User_Id),
-        user_name: email,
-        learner_name: asText(row.Learner_Name),
-        learner_id: asText(row.Learner_Id),
-        email_id_verified_flag: row.Email_Id_Verified_Flag,
-        number: mobile,
-      });
-    } catch {
-      // The learner row could not be read: the sign-in does not stand.
-      shell.hideLoading();
-      shell.toast(SOMETHING_WRONG, 'short');
-      state.Learner_Details = signedOutRecord();
-      return;
-    }
-    this.ctx.push.FCM();
-    nav.clearKeptScreens();
-    shell.hideLoading();
-    this.password = '';
-    nav.goTo('courses');
+    if (await startSignedInSession(this.ctx, 'sign-in', { row, email, mobile: row.Mobile })) this.password = '';
   }
 
   shownewuser(): void {
@@ -261,4 +225,15 @@ class LoginSupportDialog implements DialogHandle {
   close(): void {
     this.screen.hideloginmodel();
   }
+}
+
+/**
+ * A sign-in may be waiting with LOGIN disabled when a push registration fails; the failure gives the
+ * button back. The login screen's logic is only reachable while it is alive (on screen or kept).
+ */
+export function enableLoginOnPushFailure(ctx: AppContext): void {
+  ctx.push.onFailure = () => {
+    const login = ctx.nav.logicOf<LoginLogic>('login');
+    if (login) login.loginbutton.disabled = false;
+  };
 }

@@ -10,7 +10,7 @@ import {
 } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
 import { callServer, type Control } from '../data/sequence.js';
-import { asText } from './text.js';
+import { startSignedInSession } from './signedin.js';
 
 export class RegistrationLogic {
   email = '';
@@ -61,7 +61,7 @@ export class RegistrationLogic {
       },
       onTables: (tables) => {
         for (const row of tables.Table ?? []) {
-          if (row.Status === 'success') return this.signedUp(row, sent!.e, sent!.m);
+          if (row.Status === 'success') return this.signedUp(row, sent!);
           if (row.Status === 'already registered') return shell.toast('Mobile already registered', 'short');
           if (row.Status === 'already exists') return shell.toast('Email already registered', 'short');
         }
@@ -139,35 +139,7 @@ export class RegistrationLogic {
     return problem;
   }
 
-  private async signedUp(row: NewUserRow, email: string, mobile: string): Promise<void> {
-    const { state, shell, nav } = this.ctx;
-    state.Learner_Details = [
-      1,
-      asText(row.User_Id),
-      email,
-      asText(row.Learner_Name),
-      asText(row.Learner_Id),
-      row.Email_Id_Verified_Flag ?? false,
-      0,
-      1,
-      mobile,
-    ];
-    this.ctx.session.save(row.Session_Token);
-    try {
-      await this.ctx.store?.upsertAfterSignUp({
-        user_id: asText(row.User_Id),
-        user_name: email,
-        learner_name: asText(row.Learner_Name),
-        learner_id: asText(row.Learner_Id),
-        email_id_verified_flag: row.Email_Id_Verified_Flag,
-        number: mobile,
-      });
-    } catch {
-      // Not reported: the learner is signed in for this run; the next start-up will not find it.
-    }
-    nav.clearKeptScreens();
-    nav.clearHistory();
-    shell.hideLoading();
-    nav.goTo('courses');
+  private async signedUp(row: NewUserRow, sent: RequestOf<'New_User'>): Promise<void> {
+    await startSignedInSession(this.ctx, 'sign-up', { row, email: sent.e, mobile: sent.m });
   }
 }
