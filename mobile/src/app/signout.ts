@@ -22,7 +22,7 @@ export function signOut(ctx: AppContext, { endOnServer = true }: { endOnServer?:
 /** A call refused for want of a valid session: the learner is treated as signed out. */
 export function wireSignedOutOnRefusal(ctx: AppContext): void {
   ctx.server.onUnauthorized = () => {
-    if (ctx.nav.currentId === 'login' && ctx.state.Learner_Details[4] === '') return;
+    if (ctx.nav.currentId === 'login' && ctx.state.learnerId === '') return;
     // The server has already ended this session: nothing to tell it.
     signOut(ctx, { endOnServer: false });
     ctx.shell.toast(SESSION_ENDED, 'long');
