@@ -25,6 +25,7 @@ describe('loadConfig', () => {
       operatorEmail: null,
       resetLinkHours: 1,
       verifyLinkHours: 72,
+      sessionLifetime: { idleDays: 30, maxDays: 180 },
       rateLimit: { windowMinutes: 15, perAddress: 10, perClient: 50 },
       fcmCredentials: null,
       fcmBaseUrl: 'https://fcm.googleapis.com',
@@ -90,6 +91,8 @@ describe('loadConfig', () => {
     ['TARGET_SUCCESS', '1.5', /TARGET_SUCCESS="1.5"/],
     ['OPERATOR_EMAIL', 'support', /OPERATOR_EMAIL="support"/],
     ['RESET_LINK_HOURS', '0', /RESET_LINK_HOURS="0"/],
+    ['SESSION_IDLE_DAYS', '0', /SESSION_IDLE_DAYS="0"/],
+    ['SESSION_MAX_DAYS', '7', /SESSION_MAX_DAYS="7" is invalid: it must be at least SESSION_IDLE_DAYS/],
     ['RATE_LIMIT_PER_ADDRESS', 'ten', /RATE_LIMIT_PER_ADDRESS="ten"/],
     ['FCM_BASE_URL', 'fcm.googleapis.com', /FCM_BASE_URL="fcm.googleapis.com"/],
     ['FCM_TOKEN_URL', 'file:///token', /FCM_TOKEN_URL="file:\/\/\/token"/],
@@ -98,7 +101,7 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });
 
-  it('reads the mail and rate-limit settings', () => {
+  it('reads the mail, session and rate-limit settings', () => {
     expect(
       loadConfig({
         SMTP_URL: 'smtp://user:pass@mail.example.org:587',
@@ -109,8 +112,11 @@ describe('loadConfig', () => {
         RATE_LIMIT_WINDOW_MINUTES: '5',
         RATE_LIMIT_PER_ADDRESS: '3',
         RATE_LIMIT_PER_CLIENT: '30',
+        SESSION_IDLE_DAYS: '7',
+        SESSION_MAX_DAYS: '90',
       }),
     ).toMatchObject({
+      sessionLifetime: { idleDays: 7, maxDays: 90 },
       smtpUrl: 'smtp://user:pass@mail.example.org:587',
       mailFrom: 'Dudadav <no-reply@example.org>',
       operatorEmail: 'support@example.org',

@@ -5,6 +5,7 @@
  */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SESSION_LIFETIME, type SessionLifetime } from './auth/sessions.js';
 import { TARGET_SUCCESS } from './rating/elo.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -52,6 +53,8 @@ export interface Config {
   resetLinkHours: number;
   /** VERIFY_LINK_HOURS: how long an address-verification or address-change link works. */
   verifyLinkHours: number;
+  /** SESSION_IDLE_DAYS and SESSION_MAX_DAYS: when a sign-in session ends by itself. */
+  sessionLifetime: SessionLifetime;
   /** Sign-in, sign-up, mail and support attempts: per address and per client address in each window. */
   rateLimit: RateLimitConfig;
   /** FCM_CREDENTIALS, absolute: a Google service-account key (JSON) for Firebase Cloud Messaging; null: the outbox. */
@@ -180,6 +183,11 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const resetLinkHours = integer('RESET_LINK_HOURS', 1, 1, 168);
   const verifyLinkHours = integer('VERIFY_LINK_HOURS', 72, 1, 720);
+  const sessionLifetime: SessionLifetime = {
+    idleDays: integer('SESSION_IDLE_DAYS', DEFAULT_SESSION_LIFETIME.idleDays, 1, 3650),
+    maxDays: integer('SESSION_MAX_DAYS', DEFAULT_SESSION_LIFETIME.maxDays, 1, 3650),
+  };
+  if (sessionLifetime.maxDays < sessionLifetime.idleDays) bad('SESSION_MAX_DAYS', 'at least SESSION_IDLE_DAYS');
   const rateLimit: RateLimitConfig = {
     windowMinutes: integer('RATE_LIMIT_WINDOW_MINUTES', 15, 1, 1440),
     perAddress: integer('RATE_LIMIT_PER_ADDRESS', 10, 1, 100000),
@@ -220,6 +228,7 @@ export function loadConfig(env: Env = process.env): Config {
     operatorEmail,
     resetLinkHours,
     verifyLinkHours,
+    sessionLifetime,
     rateLimit,
     fcmCredentials,
     fcmBaseUrl,

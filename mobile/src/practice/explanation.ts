@@ -92,11 +92,9 @@ export class ExplanationLogic {
     this.prevShown = false;
     this.nextShown = false;
     // This screen has its own loading line and no-network view: no overlay, no strip.
-    const offline = () => {
-      this.nonetwork = false;
+    const stopLoading = () => {
       this.loading = false;
     };
-    this.nonetwork = true;
     return callServer(
       this.ctx,
       'Get_Explanation',
@@ -105,8 +103,9 @@ export class ExplanationLogic {
         overlay: null,
         offlineNotice: 'none',
         failureNotice: 'none',
-        onOffline: offline,
-        onFailure: offline,
+        noNetworkView: this,
+        onOffline: stopLoading,
+        onFailure: stopLoading,
         onTables: (tables) => {
           this._ques = tables.Table ?? [];
           this._exp = tables.Table1 ?? [];

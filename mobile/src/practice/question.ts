@@ -190,7 +190,7 @@ export class QuestionLogic {
     return this.topicCompleted ? 'Mark this Topic as In-complete' : 'Mark this Topic as Completed';
   }
 
-  toggleCompleted(): Promise<boolean> | void {
+  toggleCompleted(): Promise<boolean> {
     return this.actions.markascompleted(this.topicCompleted ? 0 : 1);
   }
 
@@ -199,22 +199,17 @@ export class QuestionLogic {
     if (option && !option.locked) option.ticked = ticked;
   }
 
-  getquestion(): Promise<boolean> | void {
-    const { state, notices } = this.ctx;
-    this.nonetwork = true;
+  getquestion(): Promise<boolean> {
+    const { state } = this.ctx;
     this.later(() => (state.headerBackDisabled = true));
     this.reset();
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      this.nonetwork = false;
-      return;
-    }
     return callServer(
       this.ctx,
       'Get_Trainer_Questions',
       { l: state.learnerId, s: state.Subject_Id, c: state.Category_Id, qt: this.Qtype },
       {
         overlay: DOWNLOADING,
+        noNetworkView: this,
         onAnswer: (answer) => {
           if (answer.kind !== 'tables' || !Array.isArray(answer.tables.Table)) return;
           const { Table, Table1, Table2 } = answer.tables;
@@ -242,9 +237,6 @@ export class QuestionLogic {
             }
           }
           if (this.__totalQuestions > 0) this.displayquestion();
-        },
-        onFailure: () => {
-          this.nonetwork = false;
         },
       },
     );
@@ -301,10 +293,7 @@ export class QuestionLogic {
 
   check_answer(): void {
     const { state, notices, shell } = this.ctx;
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      return;
-    }
+    if (!notices.checkOnline()) return;
     if (this.answered || !this.question) return;
     try {
       const chosen: number[] = [];
@@ -344,11 +333,6 @@ export class QuestionLogic {
       this.explanationShown = true;
       for (const option of this.options) option.locked = true;
 
-      if (!notices.isOnline()) {
-        shell.hideLoading();
-        notices.shownetworkerror();
-        return;
-      }
       void this.sendResponse(chosen.join(','), wrong ? 'W' : 'R');
     } catch {
       shell.toast(SOMETHING_WRONG, 'short');
@@ -376,6 +360,8 @@ export class QuestionLogic {
       },
       {
         overlay: null,
+        // Offline now, after the verdict: the response is not sent, and the overlay goes as on a failure.
+        onOffline: () => shell.hideLoading(),
         onAnswer: (answer) => {
           if (answer.kind !== 'tables') return;
           for (const row of answer.tables.Table ?? []) this.takeRating(row);
@@ -414,10 +400,7 @@ export class QuestionLogic {
 
   redoincorrect(mode: Qtype): void {
     const { notices } = this.ctx;
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      return;
-    }
+    if (!notices.checkOnline()) return;
     this.allAnsweredShown = false;
     this.Qtype = mode;
     void this.getquestion();

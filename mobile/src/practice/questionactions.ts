@@ -4,7 +4,7 @@
  */
 import type { AppContext } from '../app/context.js';
 import { SOMETHING_WRONG } from '../app/notices.js';
-import { SLOT, type DialogHandle } from '../app/state.js';
+import { type DialogHandle } from '../app/state.js';
 import { callServer, type Control } from '../data/sequence.js';
 import { addCompleted, removeCompleted } from './completed.js';
 
@@ -83,7 +83,7 @@ export class QuestionActions {
   }
 
   thumbup_click(): void {
-    const { notices, state, shell } = this.ctx;
+    const { state, shell } = this.ctx;
     if (!this.liked) {
       this.Like_Flag = 1;
       this.liked = true;
@@ -92,18 +92,16 @@ export class QuestionActions {
       this.Like_Flag = 0;
     }
     // Offline the button keeps its new colour: nothing tells the learner it was not recorded but the strip.
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      return;
-    }
     void callServer(
       this.ctx,
       'Like_Dislike',
-      { l: state.learnerId, ftype: 'L', qid: state.currentquestionid, f: this.Like_Flag },
+      () => {
+        // At once as the request goes, not on the reply.
+        if (this.Like_Flag === 1) shell.toast('You liked this question', 'short');
+        return { l: state.learnerId, ftype: 'L', qid: state.currentquestionid, f: this.Like_Flag };
+      },
       { overlay: 'Please wait...', onAnswer: () => undefined },
     );
-    // At once, not on the reply.
-    if (this.Like_Flag === 1) shell.toast('You liked this question', 'short');
   }
 
   openquestionfeedback(): void {
@@ -115,7 +113,7 @@ export class QuestionActions {
   }
 
   sendquestionfeedback(): Promise<boolean> | void {
-    const { notices, state, shell } = this.ctx;
+    const { state, shell } = this.ctx;
     const dialog = this.feedback;
     let message = '';
     for (const r of dialog.reasons) if (r.ticked) message += `${r.text}, `;
@@ -124,23 +122,19 @@ export class QuestionActions {
       return;
     }
     this.feedbackSent = true;
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      return;
-    }
-    const learner = state.Learner_Details;
-    const mobile = learner[SLOT.number];
+    const learner = state.learner;
+    const mobile = learner.number;
     return callServer(
       this.ctx,
       'question_feedback',
       {
-        uid: learner[SLOT.user_id],
-        name: learner[SLOT.learner_name],
-        email: learner[SLOT.user_name],
+        uid: learner.user_id,
+        name: learner.learner_name,
+        email: learner.user_name,
         mobile: !mobile || mobile === 'null' ? '' : mobile,
         comments: message + state.Replace_Special_Char(dialog.comment.trim()),
         quiz_id: state.currentquestionid,
-        l: learner[SLOT.learner_id],
+        l: learner.learner_id,
         f: 1,
         sid: state.Subject_Id,
       },
@@ -162,9 +156,8 @@ export class QuestionActions {
     );
   }
 
-  bookmark_question(): Promise<boolean> | void {
-    const { notices, state, shell } = this.ctx;
-    if (!notices.isOnline()) return;
+  bookmark_question(): Promise<boolean> {
+    const { state, shell } = this.ctx;
     return callServer(
       this.ctx,
       'Update_Bookmark',
@@ -184,9 +177,8 @@ export class QuestionActions {
   }
 
   /** 1 marks the topic completed, 0 in-complete; then back to the topics, whose check marks follow the list. */
-  markascompleted(f: 0 | 1): Promise<boolean> | void {
-    const { notices, state, nav } = this.ctx;
-    if (!notices.isOnline()) return;
+  markascompleted(f: 0 | 1): Promise<boolean> {
+    const { state, nav } = this.ctx;
     const category = state.Category_Id;
     return callServer(
       this.ctx,

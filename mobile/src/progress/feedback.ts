@@ -2,7 +2,7 @@
 import type { AppContext } from '../app/context.js';
 import { goBackOr } from '../app/backbutton.js';
 import { SOMETHING_WRONG } from '../app/notices.js';
-import { SLOT, isTrueFlag } from '../app/state.js';
+import { isTrueFlag } from '../app/state.js';
 import { callServer, type Control } from '../data/sequence.js';
 
 /** Typing limits of the form's fields. */
@@ -24,7 +24,7 @@ export class FeedbackLogic {
 
   /** The guest-only fields "Your Name" and "Email" are bound to the app state's `name` and `email`. */
   get isGuest(): boolean {
-    return isTrueFlag(this.ctx.state.Learner_Details[SLOT.guestuser]);
+    return isTrueFlag(this.ctx.state.learner.guestuser);
   }
 
   get feedbackhide(): boolean {
@@ -39,9 +39,9 @@ export class FeedbackLogic {
   onEntry(): void {
     const { state } = this.ctx;
     state.hidelogo = true;
-    state.name = state.Learner_Details[SLOT.learner_name];
-    state.email = state.Learner_Details[SLOT.user_name];
-    this.mobile = String(state.Learner_Details[SLOT.number] ?? '');
+    state.name = state.learner.learner_name;
+    state.email = state.learner.user_name;
+    this.mobile = String(state.learner.number ?? '');
     state.feedbackhide = false;
   }
 
@@ -76,7 +76,7 @@ export class FeedbackLogic {
       this.ctx,
       'feedback',
       {
-        uid: state.Learner_Details[SLOT.user_id],
+        uid: state.learner.user_id,
         name: guest ? escape(state.name.trim()) : '',
         email: guest ? escape(state.email.trim()) : '',
         mobile: escape(this.mobile.trim()),

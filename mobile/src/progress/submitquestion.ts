@@ -2,7 +2,6 @@
 import type { AppContext } from '../app/context.js';
 import { goBackOr } from '../app/backbutton.js';
 import { SOMETHING_WRONG } from '../app/notices.js';
-import { SLOT } from '../app/state.js';
 import { callServer, type Control } from '../data/sequence.js';
 
 export const LETTERS = ['A', 'B', 'C', 'D', 'E'] as const;
@@ -92,7 +91,7 @@ export class SubmitQuestionLogic {
       this.ctx,
       'submitquestion',
       {
-        lid: state.Learner_Details[SLOT.learner_id],
+        lid: state.learnerId,
         q: escape(this.question),
         o1,
         o2,

@@ -4,8 +4,8 @@
  *   GET  /account/reset?token=          a form for a new password, typed twice
  *   POST /account/reset                 sets it (form fields token, password, confirm) and ends every session
  *   GET  /account/confirm-email?token=  makes a confirmed new address the account's, then mails a reset link
- * Small HTML without script, under a strict Content-Security-Policy. The tokens are single-use and never logged:
- * the request log shows these paths without their query (see logRequest).
+ * Small HTML without script, under a strict Content-Security-Policy. The tokens are single-use and never logged
+ * (see logging.ts).
  */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -128,18 +128,6 @@ function field(source: unknown, name: string): string | undefined {
   if (source === null || typeof source !== 'object') return undefined;
   const value = (source as Record<string, unknown>)[name];
   return typeof value === 'string' ? value : undefined;
-}
-
-/** The request log's form of a request: as Fastify logs it, but without the query of an /account/ page. */
-export function logRequest(request: FastifyRequest) {
-  const url = request.url.startsWith('/account/') ? request.url.replace(/\?.*$/s, '?[redacted]') : request.url;
-  return {
-    method: request.method,
-    url,
-    host: request.host,
-    remoteAddress: request.ip,
-    remotePort: request.socket?.remotePort,
-  };
 }
 
 export function registerAccountPages(app: FastifyInstance, { config, db, services }: AccountPagesOptions): void {

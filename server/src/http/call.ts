@@ -54,7 +54,7 @@ export function registerMethodRoute(app: FastifyInstance, { config, db, services
     let learner: SessionLearner | null = null;
 
     const doc = await db.transaction().execute(async (trx) => {
-      learner = await authenticate(trx, def.auth, req, token, now());
+      learner = await authenticate(trx, def.auth, req, token, now(), config);
       const ctx: MethodContext = {
         db: trx,
         config,
@@ -119,9 +119,10 @@ async function authenticate(
   req: Record<string, unknown>,
   token: string | null,
   now: Date,
+  config: Config,
 ): Promise<SessionLearner | null> {
   if (auth === 'none') return null;
-  const learner = token === null ? null : await findSessionLearner(db, token, now);
+  const learner = token === null ? null : await findSessionLearner(db, token, now, config.sessionLifetime);
   if (auth === 'optional') return learner;
   const named = req[auth.key];
   const namedText = typeof named === 'string' || typeof named === 'number' ? String(named) : null;

@@ -7,6 +7,7 @@ import { learnerIdText } from '../auth/ids.js';
 import { createArgon2Hasher, type PasswordHasher } from '../auth/passwords.js';
 import { createSession } from '../auth/sessions.js';
 import type { Config } from '../config.js';
+import { maskEmail } from '../mail/mailer.js';
 import { TOO_MANY_ATTEMPTS } from '../http/rate-limit.js';
 import { accountMethods, STATUS } from './account.js';
 
@@ -171,17 +172,19 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
       expect(await s.db.selectFrom('learners').select('id').execute()).toHaveLength(1);
     });
 
-    it('stores the device of a push token, moving the token to the learner who signed up last', async () => {
+    it('stores the device of a push token, moving it to the learner who signed up last on that device', async () => {
       const s = await start();
       await signUp(s, { dt: '' });
       await signUp(s, { dt: 'push-token-1', d: 'uid-a' });
-      const second = await signUp(s, { dt: 'push-token-1', d: 'uid-b' });
+      const second = await signUp(s, { dt: 'push-token-1', d: 'uid-a' });
+      // The same push token from another device identifier is someone else's token: it stays where it is.
+      await signUp(s, { dt: 'push-token-1', d: 'uid-b' });
       const devices = await s.db.selectFrom('devices').selectAll().execute();
       expect(devices).toEqual([
         expect.objectContaining({
           push_token: 'push-token-1',
           learner_id: second.id,
-          device_uid: 'uid-b',
+          device_uid: 'uid-a',
           app_version: '1',
         }),
       ]);
@@ -717,14 +720,14 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
       expect(mailLines).toEqual([
         expect.objectContaining({
           msg: 'mail sent',
-          mail: expect.objectContaining({ to: learner.e, id: expect.any(String) }),
+          mail: expect.objectContaining({ to: maskEmail(learner.e), id: expect.any(String) }),
         }),
         expect.objectContaining({
           msg: 'mail sent',
           mail: expect.objectContaining({ subject: 'Set a new password for Dudadav' }),
         }),
       ]);
-      expect(text).toContain('/account/reset?[redacted]');
+      expect(text).toContain('/account/reset?token=[redacted]');
     });
 
     it('answers the call when the mail cannot be sent, and logs that without the link', async () => {
@@ -735,7 +738,7 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
       expect(statusOf(await s.call('New_User', body))).toBe('success');
       const failures = logs.filter((line) => line.includes('mail not sent'));
       expect(failures).toHaveLength(1);
-      expect(failures[0]).toContain(body.e);
+      expect(failures[0]).toContain(maskEmail(body.e));
       expect(failures[0]).not.toMatch(/token|\/account\//);
     });
   });

@@ -31,6 +31,7 @@ import {
   sendVerificationMail,
 } from '../mail/account-mail.js';
 import { MAIL_TOKEN_PURPOSES, revokeMailTokens } from '../mail/tokens.js';
+import { DEVICE_UID_MAX_LENGTH, PUSH_TOKEN_MAX_LENGTH, storeDevice } from './devices.js';
 import { defineMethod, type MethodContext } from './registry.js';
 
 export const STATUS = {
@@ -57,8 +58,6 @@ const NAME_MAX_LENGTH = 100;
 const MOBILE_MAX_LENGTH = 50;
 const COMMENTS_MAX_LENGTH = 300;
 const SENDER_MAX_LENGTH = 100;
-const PUSH_TOKEN_MAX_LENGTH = 4096;
-const DEVICE_UID_MAX_LENGTH = 200;
 
 function status(text: string) {
   return { Table: [{ Status: text }] };
@@ -195,7 +194,7 @@ export const newUser = defineMethod({
     if (!inserted) return status((await takenStatus(ctx.db, { email, mobile }, null)) ?? STATUS.emailTaken);
     const learnerId = inserted.id;
 
-    await storeDevice(ctx, learnerId, req);
+    await storeSignUpDevice(ctx, learnerId, req);
     await sendVerificationMail(ctx, { id: learnerId, name, email });
 
     const row: NewUserRow = {
@@ -211,20 +210,26 @@ export const newUser = defineMethod({
 });
 
 /** The app sends no separate device registration after sign-up: its push token comes with New_User. */
-async function storeDevice(ctx: MethodContext, learnerId: number, req: { d: string; dt: string; v: string | number }) {
+async function storeSignUpDevice(
+  ctx: MethodContext,
+  learnerId: number,
+  req: { d: string; dt: string; v: string | number },
+) {
   const pushToken = req.dt.trim();
   if (pushToken === '') return;
   if (pushToken.length > PUSH_TOKEN_MAX_LENGTH || req.d.length > DEVICE_UID_MAX_LENGTH) {
     ctx.log.info({ learnerId }, 'device not stored: its token or identifier is too long');
     return;
   }
-  const time = toDbTime(ctx.now());
-  const device = { learner_id: learnerId, device_uid: req.d, app_version: String(req.v), updated_at: time };
-  await ctx.db
-    .insertInto('devices')
-    .values({ push_token: pushToken, created_at: time, ...device })
-    .onConflict((oc) => oc.column('push_token').doUpdateSet(device))
-    .execute();
+  const stored = await storeDevice(ctx.db, {
+    pushToken,
+    sentUid: req.d.trim(),
+    version: String(req.v),
+    learnerId,
+    sessionLearnerId: learnerId,
+    now: ctx.now(),
+  });
+  if (stored === null) ctx.log.info({ learnerId }, 'device not stored: its push token belongs to another learner');
 }
 
 export const forgotPassword = defineMethod({
