@@ -26,6 +26,7 @@ describe('loadConfig', () => {
       resetLinkHours: 1,
       verifyLinkHours: 72,
       sessionLifetime: { idleDays: 30, maxDays: 180 },
+      workers: 1,
       rateLimit: { windowMinutes: 15, perAddress: 10, perClient: 50 },
       fcmCredentials: null,
       fcmBaseUrl: 'https://fcm.googleapis.com',
@@ -92,6 +93,8 @@ describe('loadConfig', () => {
     ['OPERATOR_EMAIL', 'support', /OPERATOR_EMAIL="support"/],
     ['RESET_LINK_HOURS', '0', /RESET_LINK_HOURS="0"/],
     ['SESSION_IDLE_DAYS', '0', /SESSION_IDLE_DAYS="0"/],
+    ['WORKERS', '0', /WORKERS="0"/],
+    ['WORKERS', '4', /WORKERS="4" is invalid: it must be 1 with SQLite/],
     ['SESSION_MAX_DAYS', '7', /SESSION_MAX_DAYS="7" is invalid: it must be at least SESSION_IDLE_DAYS/],
     ['RATE_LIMIT_PER_ADDRESS', 'ten', /RATE_LIMIT_PER_ADDRESS="ten"/],
     ['FCM_BASE_URL', 'fcm.googleapis.com', /FCM_BASE_URL="fcm.googleapis.com"/],
@@ -124,6 +127,10 @@ describe('loadConfig', () => {
       verifyLinkHours: 24,
       rateLimit: { windowMinutes: 5, perAddress: 3, perClient: 30 },
     });
+  });
+
+  it('runs several workers on PostgreSQL', () => {
+    expect(loadConfig({ WORKERS: '4', DATABASE_URL: 'postgres://u@db/dudadav' })).toMatchObject({ workers: 4 });
   });
 
   it('reads the push settings: the key file from the working folder, the addresses without a trailing slash', () => {

@@ -22,6 +22,8 @@ export interface Config {
   sqliteFile: string;
   /** DATABASE_URL: a PostgreSQL connection address; null means SQLite. */
   databaseUrl: string | null;
+  /** WORKERS: server processes sharing the port (node:cluster); more than 1 needs PostgreSQL. */
+  workers: number;
   /** BODY_LIMIT: the largest request body accepted, in bytes. */
   bodyLimit: number;
   /** LOG_LEVEL. */
@@ -109,6 +111,7 @@ export function loadConfig(env: Env = process.env): Config {
   const port = integer('PORT', 8080, 0, 65535);
   const host = get('HOST') ?? '127.0.0.1';
   const bodyLimit = integer('BODY_LIMIT', 65536, 1024, 100 * 1024 * 1024);
+  const workers = integer('WORKERS', 1, 1, 256);
   const leaderboardSize = integer('LEADERBOARD_SIZE', 20, 1, 1000);
   const targetRaw = get('TARGET_SUCCESS');
   let targetSuccess = TARGET_SUCCESS;
@@ -205,6 +208,9 @@ export function loadConfig(env: Env = process.env): Config {
   const fcmBaseUrl = httpSetting('FCM_BASE_URL', 'https://fcm.googleapis.com').replace(/\/+$/, '');
   const fcmTokenUrl = httpSetting('FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token');
 
+  // Processes sharing one SQLite file would take turns at its single writer lock: no gain, and busy errors.
+  if (workers > 1 && databaseUrl === null) bad('WORKERS', '1 with SQLite: several processes need DATABASE_URL');
+
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   }
@@ -214,6 +220,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     sqliteFile: join(dataDir, SQLITE_FILE_NAME),
     databaseUrl,
+    workers,
     bodyLimit,
     logLevel,
     webDir,
