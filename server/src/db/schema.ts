@@ -284,6 +284,18 @@ export interface RateLimitsTable {
   hits: number;
 }
 
+/** How many learners hold each rating; kept by triggers on learners (migration 007). */
+export interface RatingCountsTable {
+  rating: number;
+  learners: number;
+}
+
+/** How many learners hold a rating in each band of RATING_BAND points (band = rating / RATING_BAND). */
+export interface RatingBandCountsTable {
+  band: number;
+  learners: number;
+}
+
 export interface Database {
   learners: LearnersTable;
   sessions: SessionsTable;
@@ -307,6 +319,8 @@ export interface Database {
   contributions: ContributionsTable;
   mail_tokens: MailTokensTable;
   rate_limits: RateLimitsTable;
+  rating_counts: RatingCountsTable;
+  rating_band_counts: RatingBandCountsTable;
 }
 
 export type Learner = Selectable<LearnersTable>;
