@@ -115,7 +115,7 @@ function prepared(records: readonly BankRecord[], cat: Catalogue, topics?: Topic
   return prepareBank(records, cat, topics ? { topics } : {}).questions;
 }
 
-async function main(argv: string[]) {
+function main(argv: string[]) {
   const cat = catalogue();
   const labels = readLabels();
   const records = readBankFile();
@@ -163,4 +163,4 @@ async function main(argv: string[]) {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main(process.argv.slice(2));
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main(process.argv.slice(2));
