@@ -2,7 +2,8 @@
  * Agreement of the topic rules with the hand-labelled sample (server/src/bank/fixtures/topic-sample.json), per
  * subject, on the held-out half (the figures that count) and on the tuning half: the share of questions whose topic
  * is the labeller's first choice, and the share whose topic is the first or the acceptable second choice.
- * The topics are those that preparing the shipped bank gives, so the figures are what an import stores.
+ * The topics are those that preparing the shipped bank gives, so the figures are what an import stores. Beside the
+ * shipped rules it measures the same rules reading the stem and the options alike (the earlier weighting).
  *
  * Run: node --import tsx bench/topic-eval.ts [--rules FILE] [--misses] [--quick]
  *   --rules FILE  rules to measure beside the shipped ones (for instance an earlier version of topic-keywords.json)
@@ -13,7 +14,7 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { prepareBank, type PreparedQuestion } from '../server/src/bank/prepare.js';
 import { readBankFile, type BankRecord } from '../server/src/bank/read.js';
-import { loadTopicClassifier, type TopicClassifier } from '../server/src/bank/topics.js';
+import { FIELD_FACTORS, loadTopicClassifier, type TopicClassifier } from '../server/src/bank/topics.js';
 import { catalogue, type Catalogue } from '../server/src/catalogue/catalogue.js';
 import type { Half } from './topic-draw.js';
 
@@ -127,6 +128,8 @@ function main(argv: string[]) {
     if (!file) throw new Error('--rules needs a file');
     runs.push({ name: 'given rules', questions: prepared(records, cat, loadTopicClassifier(cat, file)) });
   }
+  const flat = { ...FIELD_FACTORS, options: FIELD_FACTORS.stem };
+  runs.push({ name: 'stem = options', questions: prepared(records, cat, loadTopicClassifier(cat, undefined, flat)) });
   runs.push({ name: 'shipped rules', questions: prepared(records, cat) });
 
   const count = (half: Half) => labels.filter((l) => l.sample === half).length;

@@ -47,7 +47,11 @@ export interface TopicClassifier {
  * Builds the classifier, checking the rules against the catalogue: every topic of every subject has rules, and
  * every rule names a topic of its subject under that topic's name.
  */
-export function createTopicClassifier(rules: unknown, catalogue: Catalogue): TopicClassifier {
+export function createTopicClassifier(
+  rules: unknown,
+  catalogue: Catalogue,
+  factors: FieldFactors = FIELD_FACTORS,
+): TopicClassifier {
   const parsed = rulesFile.safeParse(rules);
   if (!parsed.success) {
     const issue = parsed.error.issues[0]!;
@@ -89,7 +93,7 @@ export function createTopicClassifier(rules: unknown, catalogue: Catalogue): Top
     classify(subjectId, text) {
       const subject = indexes.get(subjectId);
       if (!subject) throw new Error(`no topics for subject ${subjectId}`);
-      const candidates = scoreFields(subject.index, text, subject.order, FIELD_FACTORS);
+      const candidates = scoreFields(subject.index, text, subject.order, factors);
       const best = candidates[0];
       return { topicId: best && best.score >= MIN_SCORE ? best.key : null, candidates };
     },
@@ -98,6 +102,10 @@ export function createTopicClassifier(rules: unknown, catalogue: Catalogue): Top
 
 export const defaultTopicRulesPath = new URL('../../data/topic-keywords.json', import.meta.url);
 
-export function loadTopicClassifier(catalogue: Catalogue, path: string | URL = defaultTopicRulesPath): TopicClassifier {
-  return createTopicClassifier(JSON.parse(readFileSync(path, 'utf8')), catalogue);
+export function loadTopicClassifier(
+  catalogue: Catalogue,
+  path: string | URL = defaultTopicRulesPath,
+  factors: FieldFactors = FIELD_FACTORS,
+): TopicClassifier {
+  return createTopicClassifier(JSON.parse(readFileSync(path, 'utf8')), catalogue, factors);
 }
