@@ -19,6 +19,8 @@ import { catalogue, type Catalogue } from '../server/src/catalogue/catalogue.js'
 import type { Half } from './topic-draw.js';
 
 export interface Label {
+  /** 2 for the questions drawn after the rules had been tuned on the first round. */
+  round?: 2;
   sample: Half;
   sourceId: string;
   subjectId: string;
