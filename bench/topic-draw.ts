@@ -5,6 +5,8 @@
  *
  * Each subject gets its share of SAMPLE_SIZE in proportion to its questions, at least MIN_PER_SUBJECT where the bank
  * holds that many. Within a subject the drawn questions alternate between the tuning half and the held-out half.
+ * The labels marked round 2 were drawn later from the same orders: in twelve subjects, the next questions that had not
+ * been read beside the rules' topics while the rules were tuned, again alternating between the halves.
  */
 import { pathToFileURL } from 'node:url';
 import { catalogue, type Catalogue } from '../server/src/catalogue/catalogue.js';
