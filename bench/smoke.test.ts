@@ -12,6 +12,7 @@ describe('benchmarks in quick mode', () => {
   it.each([
     ['leaderboard.ts', /ratio 10x learners \/ baseline: median x[\d.]+/],
     ['practice.ts', /ratio 10x bank \/ baseline: Get median x[\d.]+/],
+    ['topic-eval.ts', /held-out: .*\n.*first choice \d+ %, with second \d+ %/],
   ])(
     '%s prints its figures',
     async (script, figure) => {
