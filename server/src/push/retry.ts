@@ -20,6 +20,8 @@ export function parseRetryAfter(header: string | null | undefined, now: number):
   const text = header?.trim();
   if (!text) return undefined;
   if (/^[0-9]+$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its day and month ("Tue, 01 Apr 2025 06:00:30 GMT"); Date.parse takes far more than that.
+  if (!/^[a-z]{3}, /i.test(text)) return undefined;
   const at = Date.parse(text);
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
