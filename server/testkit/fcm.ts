@@ -158,6 +158,19 @@ export class FcmStandIn {
     return this.takenCounts.get(target) ?? 0;
   }
 
+  /** How many messages each target got, for targets that got any. */
+  takenByTarget(): ReadonlyMap<string, number> {
+    return this.takenCounts;
+  }
+
+  /** Forgets the messages and counts so far (scripts, refusals and access tokens stay). */
+  resetCounts(): void {
+    this.messages.length = 0;
+    this.takenCounts.clear();
+    this.requests = 0;
+    this.maxInFlight = this.inFlight;
+  }
+
   /** Messages taken, in all. */
   get takenTotal(): number {
     let total = 0;

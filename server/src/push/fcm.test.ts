@@ -425,6 +425,12 @@ describe('the access token under concurrency', () => {
     expect(clock.waits.length).toBeGreaterThanOrEqual(2);
     expect(clock.waits.some((wait) => wait >= 2000)).toBe(true);
   });
+  it('fails the messages with the token service’s answer when it stays busy until the time limit', async () => {
+    google.tokenScript.push(...Array.from({ length: 20 }, () => unavailable()));
+    const outcome = await sender({ timeLimitMs: 10_000 }).sendToTopic('Velmora_Trainer', message);
+    expect(outcome).toMatchObject({ outcome: 'failed', reason: 'time limit reached, last try: token service: 503' });
+    expect(google.messages).toEqual([]);
+  });
 });
 
 describe('the service-account key file', () => {

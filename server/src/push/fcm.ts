@@ -319,7 +319,9 @@ export class FcmPushSender implements PushSender {
     const accessToken = body?.access_token;
     const ok = answer.status >= 200 && answer.status < 300;
     if (!ok || typeof accessToken !== 'string' || accessToken === '') {
-      const why = [answer.status, body?.error, body?.error_description].filter(Boolean).join(' ');
+      const why = [answer.status, body?.error, body?.error_description]
+        .filter((part) => typeof part === 'number' || (typeof part === 'string' && part !== ''))
+        .join(' ');
       if (RETRIED_STATUSES.has(answer.status)) {
         throw new TokenServiceBusy(why, parseRetryAfter(header(answer, 'retry-after'), this.now()));
       }

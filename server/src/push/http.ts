@@ -70,7 +70,9 @@ export class HttpClient {
             }),
           );
           response.on('error', (error) => finish(noAnswer(url, error)));
-          response.on('aborted', () => finish(new NoAnswer(`no answer from ${url.host} (the answer broke off)`)));
+          response.on('close', () => {
+            if (!response.complete) finish(new NoAnswer(`no answer from ${url.host} (the answer broke off)`));
+          });
         },
       );
       const timer = setTimeout(() => {
