@@ -321,6 +321,8 @@ describe('retries', () => {
     it('cuts short a request still unanswered when it comes, and fails the devices whose turn did not come', async () => {
       google.script('token-a', slow(5000));
       const push = sender({ timeLimitMs: 200, requestTimeoutMs: 10_000, concurrency: 1 });
+      await sendAll(push, ['warm-up']); // the access token fetched before this push's time limit starts
+      google.resetCounts();
       const outcomes = await sendAll(push, ['token-a', 'token-b', 'token-c']);
       expect(outcomes.get('token-a')).toMatchObject({
         outcome: 'failed',
@@ -349,7 +351,9 @@ describe('retries', () => {
       ['an answer slower than the request timeout', slow(2000), { requestTimeoutMs: 100 }],
     ])('sends again after %s (at least once)', async (_case, first, options) => {
       google.script('token-a', first, ACCEPT);
-      const outcomes = await sendAll(sender(options), ['token-a']);
+      const push = sender(options);
+      await sendAll(push, ['warm-up']); // the access token fetched without the short timeout in the way
+      const outcomes = await sendAll(push, ['token-a']);
       expect(outcomes.get('token-a')).toMatchObject(delivered(2));
       expect(google.taken('token-a')).toBe(2);
     });
