@@ -63,6 +63,12 @@ export interface Config {
   fcmBaseUrl: string;
   /** FCM_TOKEN_URL: the OAuth2 endpoint that turns the service account's signed assertion into an access token. */
   fcmTokenUrl: string;
+  /** PUSH_CONCURRENCY: device messages in flight (or waiting to be retried) at once for one notice. */
+  pushConcurrency: number;
+  /** PUSH_TIME_LIMIT_SECONDS: how long one notice's push may take, retries included; what is left then fails. */
+  pushTimeLimitSeconds: number;
+  /** PUSH_REQUEST_TIMEOUT_SECONDS: how long one request to the push service may go unanswered. */
+  pushRequestTimeoutSeconds: number;
 }
 
 export interface RateLimitConfig {
@@ -204,6 +210,9 @@ export function loadConfig(env: Env = process.env): Config {
   };
   const fcmBaseUrl = httpSetting('FCM_BASE_URL', 'https://fcm.googleapis.com').replace(/\/+$/, '');
   const fcmTokenUrl = httpSetting('FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token');
+  const pushConcurrency = integer('PUSH_CONCURRENCY', 100, 1, 1000);
+  const pushTimeLimitSeconds = integer('PUSH_TIME_LIMIT_SECONDS', 900, 10, 86400);
+  const pushRequestTimeoutSeconds = integer('PUSH_REQUEST_TIMEOUT_SECONDS', 15, 1, 300);
 
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
@@ -233,6 +242,9 @@ export function loadConfig(env: Env = process.env): Config {
     fcmCredentials,
     fcmBaseUrl,
     fcmTokenUrl,
+    pushConcurrency,
+    pushTimeLimitSeconds,
+    pushRequestTimeoutSeconds,
   };
 }
 
