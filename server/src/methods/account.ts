@@ -7,12 +7,14 @@
  * this module other than as argon2id hashes; the links mailed for verification and resets are single-use.
  */
 import {
+  ACCOUNT_LIMITS,
   isDigitsOnly,
   isValidEmail,
+  LOGIN_HELP_LIMITS,
   MOBILE_MIN_LENGTH,
   NO_DATA,
   PASSWORD_MIN_LENGTH,
-  restoreSpecialChars,
+  typedLength,
   type ForgotPasswordRow,
   type LoginRow,
   type NewUserRow,
@@ -51,11 +53,12 @@ export const STATUS = {
   samePassword: 'Old password and New password should not be same',
 } as const;
 
-// The app's field limits; names and comments are measured as typed, before the app escaped them.
-const EMAIL_MAX_LENGTH = 254;
-const NAME_MAX_LENGTH = 100;
-const MOBILE_MAX_LENGTH = 50;
-const COMMENTS_MAX_LENGTH = 300;
+/** The longest address mail can carry; the app's fields take fewer. */
+export const EMAIL_MAX_LENGTH = 254;
+// Names and comments are measured as typed, before the app escaped them.
+const NAME_MAX_LENGTH = ACCOUNT_LIMITS.name;
+const MOBILE_MAX_LENGTH = ACCOUNT_LIMITS.mobile;
+const COMMENTS_MAX_LENGTH = LOGIN_HELP_LIMITS.comments;
 const SENDER_MAX_LENGTH = 100;
 const PUSH_TOKEN_MAX_LENGTH = 4096;
 const DEVICE_UID_MAX_LENGTH = 200;
@@ -72,7 +75,7 @@ function emailProblem(email: string): string | null {
 
 function nameProblem(name: string): string | null {
   if (name === '') return 'Enter name';
-  if (restoreSpecialChars(name).length > NAME_MAX_LENGTH) return `Name maximum ${NAME_MAX_LENGTH} characters`;
+  if (typedLength(name) > NAME_MAX_LENGTH) return `Name maximum ${NAME_MAX_LENGTH} characters`;
   return null;
 }
 
@@ -378,10 +381,10 @@ export const loginFeedback = defineMethod({
     if (emailProblem(email) !== null) return status('Please enter valid Email Id');
     if (mobileProblem(mobile) !== null) return status('Please enter valid Mobile number');
     if (comments === '') return status('Please enter comments');
-    if (restoreSpecialChars(comments).length > COMMENTS_MAX_LENGTH) {
+    if (typedLength(comments) > COMMENTS_MAX_LENGTH) {
       return status(`Comments maximum ${COMMENTS_MAX_LENGTH} characters`);
     }
-    if (restoreSpecialChars(name).length > SENDER_MAX_LENGTH || restoreSpecialChars(uid).length > SENDER_MAX_LENGTH) {
+    if (typedLength(name) > SENDER_MAX_LENGTH || typedLength(uid) > SENDER_MAX_LENGTH) {
       return status(`Sender name maximum ${SENDER_MAX_LENGTH} characters`);
     }
 
