@@ -15,7 +15,7 @@ import {
 import { fromDbTime, toDbTime } from '../db/time.js';
 import { EMAIL_MAX_LENGTH } from './account.js';
 import { visibleNotices } from './notices.js';
-import { defineMethod } from './registry.js';
+import { defineMethod, status } from './registry.js';
 
 export const UNREAD = 10;
 export const READ = 11;
@@ -75,10 +75,6 @@ type Check = [refused: boolean, status: string];
 /** The Status of the first refused check, or null when all pass. */
 function firstRefusal(checks: Check[]): string | null {
   return checks.find(([refused]) => refused)?.[1] ?? null;
-}
-
-function status(text: string): AnswerTables['feedback'] {
-  return { Table: [{ Status: text }] };
 }
 
 /**

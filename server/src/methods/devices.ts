@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DeviceTokenRow } from '@dudadav/protocol';
 import { toDbTime } from '../db/time.js';
-import { defineMethod } from './registry.js';
+import { defineMethod, status } from './registry.js';
 
 const PUSH_TOKEN_MAX_LENGTH = 4096;
 const DEVICE_UID_MAX_LENGTH = 200;
@@ -73,7 +73,3 @@ export const deviceToken = defineMethod({
     return { Table: [answer] };
   },
 });
-
-function status(text: string) {
-  return { Table: [{ Status: text }] };
-}

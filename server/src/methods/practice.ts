@@ -15,15 +15,14 @@ import {
 } from '@dudadav/protocol';
 import { catalogue } from '../catalogue/catalogue.js';
 import { toDbTime } from '../db/time.js';
-import { HttpError, SIGN_IN_REQUIRED } from '../http/errors.js';
+import { HttpError, SIGN_IN_REQUIRED } from './errors.js';
 import { parseResponse, recordAnswer } from '../practice/answer.js';
 import { explanationRows, findQuestion, learnerQuestion, parseQuestionId, questionRow } from '../practice/questions.js';
 import { poolOf, serveNextQuestion, takeServed, wrongAnsweredCount } from '../practice/selection.js';
 import { formatChange } from '../rating/elo.js';
 import { EMAIL_MAX_LENGTH } from './account.js';
-import { defineMethod } from './registry.js';
+import { defineMethod, status } from './registry.js';
 
-const status = (text: string) => ({ Table: [{ Status: text }] });
 const SUCCESS = status('success');
 
 /** For logs: a learner-sent text, cut short. */
