@@ -5,6 +5,7 @@
 import type { AppContext } from '../app/context.js';
 import { SOMETHING_WRONG } from '../app/notices.js';
 import { isScreenId } from '../app/screens.js';
+// eslint-disable-next-line import-x/no-restricted-paths -- removed by the app-side change
 import type { LoginLogic } from '../account/login.js';
 import type { PushNotice } from '../shell/types.js';
 import { callServer } from './sequence.js';
