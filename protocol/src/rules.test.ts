@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  checkAnswer,
-  hasForbiddenPasswordChar,
-  isAcceptablePassword,
-  isOptionKey,
-  isValidEmail,
-  isValidMobile,
-} from './rules.js';
+import { checkAnswer, hasForbiddenPasswordChar, isAcceptablePassword, isValidEmail, isValidMobile } from './rules.js';
 
 describe('the e-mail rule', () => {
   it.each([
@@ -97,28 +90,5 @@ describe('the check-answer verdict', () => {
     [[1, 3], '13', 4, true, [1, 3]],
   ])('%j against %s of %i options is right: %s', (ticked, key, options, right, correct) => {
     expect(checkAnswer(key, ticked, options)).toEqual({ right, correct });
-  });
-});
-
-describe('an answer key the bank may store', () => {
-  it.each<[string, number, boolean]>([
-    ['2', 4, true],
-    ['1,3', 4, true],
-    ['1,2,3,4,5', 5, true],
-    ['3,1', 4, true],
-    ['5', 4, false],
-    ['1,3', 2, false],
-    ['0', 4, false],
-    ['13', 4, false],
-    ['1;3', 4, false],
-    ['1, 3', 4, false],
-    [' 1', 4, false],
-    ['1,', 4, false],
-    [',1', 4, false],
-    ['', 4, false],
-    ['A', 4, false],
-    ['١', 4, false],
-  ])('%j of %i options: %s', (key, options, ok) => {
-    expect(isOptionKey(key, options)).toBe(ok);
   });
 });

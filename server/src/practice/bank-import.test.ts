@@ -35,15 +35,19 @@ describe.each(dialects)('storing a question bank on $name', (dialect: TestDialec
     ['1,3', 4, true],
     ['1,2,3,4,5', 5, true],
     ['2', 2, true],
+    ['3,1', 4, true],
     ['5', 4, false],
     ['1,3', 2, false],
     ['0', 4, false],
     ['13', 4, false],
     ['1;3', 4, false],
     ['1, 3', 4, false],
+    [' 1', 4, false],
     ['1,', 4, false],
+    [',1', 4, false],
     ['', 4, false],
     ['B', 4, false],
+    ['١', 4, false],
   ])('key %j of %i options is stored: %s', async (answer, options, ok) => {
     const result = await storeQuestions(db, [prepared('q', answer, options)], NOW);
     expect(result.added.map((q) => q.sourceId)).toEqual(ok ? ['q'] : []);
