@@ -31,6 +31,9 @@ describe('loadConfig', () => {
       fcmCredentials: null,
       fcmBaseUrl: 'https://fcm.googleapis.com',
       fcmTokenUrl: 'https://oauth2.googleapis.com/token',
+      pushConcurrency: 100,
+      pushTimeLimitSeconds: 900,
+      pushRequestTimeoutSeconds: 15,
     });
     expect(join(REPO_ROOT, 'server', 'src', 'config.ts')).toBe(resolve(import.meta.dirname, 'config.ts'));
   });
@@ -99,6 +102,9 @@ describe('loadConfig', () => {
     ['RATE_LIMIT_PER_ADDRESS', 'ten', /RATE_LIMIT_PER_ADDRESS="ten"/],
     ['FCM_BASE_URL', 'fcm.googleapis.com', /FCM_BASE_URL="fcm.googleapis.com"/],
     ['FCM_TOKEN_URL', 'file:///token', /FCM_TOKEN_URL="file:\/\/\/token"/],
+    ['PUSH_CONCURRENCY', '0', /PUSH_CONCURRENCY="0" is invalid: it must be a whole number from 1 to 1000/],
+    ['PUSH_TIME_LIMIT_SECONDS', '5', /PUSH_TIME_LIMIT_SECONDS="5" is invalid: it must be a whole number from 10/],
+    ['PUSH_REQUEST_TIMEOUT_SECONDS', '1.5', /PUSH_REQUEST_TIMEOUT_SECONDS="1.5"/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);
@@ -139,11 +145,17 @@ describe('loadConfig', () => {
         FCM_CREDENTIALS: 'keys/fcm.json',
         FCM_BASE_URL: 'http://127.0.0.1:9099/',
         FCM_TOKEN_URL: 'http://127.0.0.1:9099/token',
+        PUSH_CONCURRENCY: '20',
+        PUSH_TIME_LIMIT_SECONDS: '120',
+        PUSH_REQUEST_TIMEOUT_SECONDS: '5',
       }),
     ).toMatchObject({
       fcmCredentials: resolve('keys/fcm.json'),
       fcmBaseUrl: 'http://127.0.0.1:9099',
       fcmTokenUrl: 'http://127.0.0.1:9099/token',
+      pushConcurrency: 20,
+      pushTimeLimitSeconds: 120,
+      pushRequestTimeoutSeconds: 5,
     });
   });
 

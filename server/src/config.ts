@@ -65,6 +65,12 @@ export interface Config {
   fcmBaseUrl: string;
   /** FCM_TOKEN_URL: the OAuth2 endpoint that turns the service account's signed assertion into an access token. */
   fcmTokenUrl: string;
+  /** PUSH_CONCURRENCY: device messages in flight (or waiting to be retried) at once for one notice. */
+  pushConcurrency: number;
+  /** PUSH_TIME_LIMIT_SECONDS: how long one notice's push may take, retries included; what is left then fails. */
+  pushTimeLimitSeconds: number;
+  /** PUSH_REQUEST_TIMEOUT_SECONDS: how long one request to the push service may go unanswered. */
+  pushRequestTimeoutSeconds: number;
 }
 
 export interface RateLimitConfig {
@@ -207,6 +213,9 @@ export function loadConfig(env: Env = process.env): Config {
   };
   const fcmBaseUrl = httpSetting('FCM_BASE_URL', 'https://fcm.googleapis.com').replace(/\/+$/, '');
   const fcmTokenUrl = httpSetting('FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token');
+  const pushConcurrency = integer('PUSH_CONCURRENCY', 100, 1, 1000);
+  const pushTimeLimitSeconds = integer('PUSH_TIME_LIMIT_SECONDS', 900, 10, 86400);
+  const pushRequestTimeoutSeconds = integer('PUSH_REQUEST_TIMEOUT_SECONDS', 15, 1, 300);
 
   // Processes sharing one SQLite file would take turns at its single writer lock: no gain, and busy errors.
   if (workers > 1 && databaseUrl === null) bad('WORKERS', '1 with SQLite: several processes need DATABASE_URL');
@@ -240,6 +249,9 @@ export function loadConfig(env: Env = process.env): Config {
     fcmCredentials,
     fcmBaseUrl,
     fcmTokenUrl,
+    pushConcurrency,
+    pushTimeLimitSeconds,
+    pushRequestTimeoutSeconds,
   };
 }
 

@@ -14,7 +14,7 @@ import type { MethodDefinition } from '../methods/registry.js';
 import type { Services } from '../methods/services.js';
 import { registerAccountPages } from './account-pages.js';
 import { registerMethodRoute } from './call.js';
-import { HttpError, INTERNAL_ERROR } from './errors.js';
+import { HttpError, INTERNAL_ERROR } from '../methods/errors.js';
 import { logRequest } from './logging.js';
 
 export interface AppOptions {
