@@ -10,143 +10,18 @@
  * --baseline DIR: also runs the server of another checkout (an earlier design) on the same data, in the same
  * alternating rounds, and prints the ratio to it.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { decodeReply, METHOD_PATH, type AnswerOf } from '@dudadav/protocol';
 import autocannon from 'autocannon';
 import { type Kysely } from 'kysely';
-import pg from 'pg';
 import { createSession } from '../server/src/auth/sessions.js';
 import { catalogue } from '../server/src/catalogue/catalogue.js';
-import { openDatabase } from '../server/src/db/index.js';
-import type { DialectName } from '../server/src/db/portable.js';
 import type { Database } from '../server/src/db/schema.js';
 import { build, bulkLoad, FULL, QUICK, type Sizes } from './practice.js';
+import { freePort, median, ServerProcess, storeMakers } from './support/server-process.js';
 
-const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 const CONNECTIONS = 64;
 /** More learners than connections: a cycle takes an idle one, so no two cycles share a learner. */
 const LEARNERS = 256;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-interface Store {
-  name: DialectName;
-  db: Kysely<Database>;
-  /** The server's environment that reaches this database. */
-  env: Record<string, string>;
-  dispose(): Promise<void>;
-}
-
-async function sqliteStore(): Promise<Store> {
-  const dir = mkdtempSync(join(tmpdir(), 'dudadav-loop-'));
-  const db = await openDatabase({ sqliteFile: join(dir, 'dudadav.sqlite') });
-  return {
-    name: 'sqlite',
-    db,
-    env: { DATA_DIR: dir },
-    async dispose() {
-      await db.destroy().catch(() => {});
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function postgresStore(url: string): Promise<Store> {
-  const name = `loop_${randomBytes(5).toString('hex')}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  const db = await openDatabase({ url: own.toString() });
-  return {
-    name: 'postgres',
-    db,
-    env: { DATABASE_URL: own.toString() },
-    async dispose() {
-      await db.destroy().catch(() => {});
-      await admin(`drop database if exists ${name} with (force)`);
-    },
-  };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** A server process with its children (cluster workers), whose CPU time is read from /proc. */
-class Process {
-  child!: ChildProcess;
-  constructor(
-    readonly script: string,
-    readonly env: Record<string, string>,
-    readonly port: number,
-    readonly root: string = repoRoot,
-  ) {}
-
-  async start(): Promise<void> {
-    const profile = process.env.BENCH_CPU_PROF ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-    this.child = spawn(process.execPath, [...profile, '--import', 'tsx', this.script], {
-      cwd: this.root,
-      env: { ...process.env, ...this.env, PORT: String(this.port), HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    for (let i = 0; i < 1200; i++) {
-      try {
-        if ((await fetch(`http://127.0.0.1:${this.port}/health`)).ok) return;
-      } catch {
-        // not listening yet
-      }
-      await sleep(50);
-    }
-    throw new Error(`${this.script} did not start`);
-  }
-
-  /** CPU seconds (user + system) of the process and every descendant alive now. */
-  cpuSeconds(): number {
-    const ticksPerSecond = 100; // USER_HZ, 100 on Linux
-    const walk = (pid: number): number => {
-      let total = 0;
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        total += (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
-        const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-        for (const child of children ? children.split(' ') : []) total += walk(Number(child));
-      } catch {
-        // gone meanwhile
-      }
-      return total;
-    };
-    return walk(this.child.pid!);
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    const exited = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.kill('SIGTERM');
-    await exited;
-  }
-}
 
 interface Learner {
   id: string;
@@ -169,7 +44,7 @@ interface Round {
   errors: number;
 }
 
-async function loopRound(server: Process, learners: Learner[], seconds: number): Promise<Round> {
+async function loopRound(server: ServerProcess, learners: Learner[], seconds: number): Promise<Round> {
   const idle = [...learners];
   let answered = 0;
   const base = `/${METHOD_PATH}`;
@@ -231,7 +106,7 @@ async function loopRound(server: Process, learners: Learner[], seconds: number):
   };
 }
 
-async function bareRound(server: Process, seconds: number): Promise<Round> {
+async function bareRound(server: ServerProcess, seconds: number): Promise<Round> {
   const cpuBefore = server.cpuSeconds();
   const result = await autocannon({
     url: `http://127.0.0.1:${server.port}/bare`,
@@ -258,11 +133,6 @@ function safeJson(text: string): unknown {
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
-
 async function learnersOf(db: Kysely<Database>, sizes: Sizes): Promise<Learner[]> {
   const c = catalogue();
   const subjects = c.subjects.map((s) => s.id);
@@ -283,9 +153,7 @@ async function main() {
   const sizes = quick ? QUICK : FULL;
   const seconds = quick ? 1 : 8;
   const rounds = quick ? 1 : 3;
-  const url = process.env.TEST_DATABASE_URL || undefined;
-  const stores = [sqliteStore, ...(url ? [() => postgresStore(url)] : [])];
-  if (!url) console.log('PostgreSQL left out: TEST_DATABASE_URL is not set (scripts/with-postgres.sh sets it).');
+  const stores = storeMakers();
   console.log(
     `answer loop: ${sizes.questions.toLocaleString('en')} questions, ${sizes.learners.toLocaleString('en')} learners; ` +
       `${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s, alternating with a bare Fastify route`,
@@ -295,21 +163,24 @@ async function main() {
     const store = await makeStore();
     try {
       const started = performance.now();
-      await bulkLoad(store.db, store.name, (conn) => build(conn, store.name, sizes));
-      const learners = await learnersOf(store.db, sizes);
-      await store.db.destroy();
+      const db = await store.open();
+      await bulkLoad(db, store.name, (conn) => build(conn, store.name, sizes));
+      const learners = await learnersOf(db, sizes);
+      await db.destroy();
       console.log(`${store.name}: data built in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 
-      const bare = new Process('bench/support/bare-server.ts', {}, await freePort());
+      const bare = new ServerProcess({}, await freePort(), 'bench/support/bare-server.ts');
       await bare.start();
       try {
         const workerCounts = store.name === 'postgres' && !quick ? [1, 2, 4] : [1];
         let single: number | null = null;
         for (const workers of workerCounts) {
           const env = { ...store.env, WORKERS: String(workers) };
-          const server = new Process('server/src/main.ts', env, await freePort());
+          const server = new ServerProcess(env, await freePort());
           await server.start();
-          const earlier = baselineRoot ? new Process('server/src/main.ts', env, await freePort(), baselineRoot) : null;
+          const earlier = baselineRoot
+            ? new ServerProcess(env, await freePort(), 'server/src/main.ts', baselineRoot)
+            : null;
           await earlier?.start();
           try {
             // A short warm-up: statement caches, the JIT, PostgreSQL's buffers.

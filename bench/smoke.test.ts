@@ -12,6 +12,8 @@ describe('benchmarks in quick mode', () => {
   it.each([
     ['leaderboard.ts', /ratio 10x learners \/ baseline: median x[\d.]+/],
     ['practice.ts', /ratio 10x bank \/ baseline: Get median x[\d.]+/],
+    ['answer-loop.ts', /ratio answer loop \/ bare route: x[\d.]+/],
+    ['sign-in.ts', /Login at 16 connections: \d+ sign-ins\/s/],
     ['topic-eval.ts', /held-out: .*\n.*first choice \d+ %, with second \d+ %/],
     [
       'push.ts',
