@@ -1,6 +1,6 @@
 /**
- * Get_Leaderboard against the number of learners: seeds 10,000 learners (the baseline) and 100,000 with random
- * ratings, then times the real method through the app (session check, transaction, every query of the answer)
+ * Get_Leaderboard against the number of learners: seeds 10,000 learners (the baseline), 100,000 and 1,000,000
+ * with random ratings, then times the real method through the app (session check, transaction, every query of the answer)
  * for random learners, and prints the query plans of the own-rank and top-list queries. SQLite always (a temp
  * file), PostgreSQL too when TEST_DATABASE_URL is set (scripts/with-postgres.sh sets it).
  * Run: node --import tsx bench/leaderboard.ts
@@ -19,9 +19,9 @@ import { getLeaderboard, leaderboardTop, learnerStandingQuery } from '../server/
 import { createServices } from '../server/src/methods/services.js';
 import { START_RATING } from '../server/src/rating/elo.js';
 
-/** Learners of the baseline and of the measured run; --quick takes a tenth of each, to see that the bench works. */
-const FULL = { baseline: 10_000, learners: 100_000 };
-const QUICK = { baseline: 1_000, learners: 10_000 };
+/** Learners of the baseline and of the measured runs; --quick takes fewer, to see that the bench works. */
+const FULL = [10_000, 100_000, 1_000_000];
+const QUICK = [1_000, 10_000, 30_000];
 /** Share of learners who never answered and keep the starting rating. */
 const NEWCOMERS = 0.3;
 const RATING_SD = 200;
@@ -106,7 +106,8 @@ async function measure(target: Target, learners: number, showPlans: boolean): Pr
     await sql`analyze`.execute(db);
     // A fresh table's pages are not yet marked all-visible: without a vacuum PostgreSQL's index-only scan still
     // visits the table for every entry it counts.
-    if (target.name === 'postgres') await sql`vacuum learners`.execute(db);
+    // The count tables were rewritten once per seeded learner; on a live server autovacuum keeps them small.
+    if (target.name === 'postgres') await sql`vacuum learners, rating_counts, rating_band_counts`.execute(db);
     const seedSeconds = (performance.now() - seedStart) / 1000;
 
     const config = { ...loadConfig({}), logLevel: 'silent' as const };
@@ -182,7 +183,7 @@ async function measure(target: Target, learners: number, showPlans: boolean): Pr
 }
 
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
-  const { baseline: BASELINE_LEARNERS, learners: LEARNERS } = argv.includes('--quick') ? QUICK : FULL;
+  const sizes = argv.includes('--quick') ? QUICK : FULL;
   const url = process.env.TEST_DATABASE_URL || undefined;
   const targets = benchTargets();
   console.log(
@@ -197,18 +198,29 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   if (!url) console.log('PostgreSQL left out: TEST_DATABASE_URL is not set (scripts/with-postgres.sh sets it).');
   for (const target of targets) {
     console.log(`\n${target.name}:`);
-    const baseline = await measure(target, BASELINE_LEARNERS, false);
-    const large = await measure(target, LEARNERS, true);
-    for (const f of [baseline, large]) {
+    const figures: Figures[] = [];
+    for (const [index, learners] of sizes.entries()) {
+      const f = await measure(target, learners, index === sizes.length - 1);
+      figures.push(f);
       console.log(
         `  ${f.learners.toLocaleString('en')} learners: median ${ms(f.median)}, p99 ${ms(f.p99)}; ` +
           `own-rank query alone median ${ms(f.rankMedian)} (seeded in ${f.seedSeconds.toFixed(1)} s)`,
       );
     }
-    console.log(
-      `  ratio ${LEARNERS / BASELINE_LEARNERS}x learners / baseline: median x${(large.median / baseline.median).toFixed(2)}, ` +
-        `p99 x${(large.p99 / baseline.p99).toFixed(2)}, own-rank query x${(large.rankMedian / baseline.rankMedian).toFixed(2)}`,
-    );
+    const [baseline] = figures;
+    for (const f of figures.slice(1)) {
+      const previous = figures[figures.indexOf(f) - 1]!;
+      console.log(
+        `  ratio ${f.learners / baseline!.learners}x learners / baseline: median x${(f.median / baseline!.median).toFixed(2)}, ` +
+          `p99 x${(f.p99 / baseline!.p99).toFixed(2)}, own-rank query x${(f.rankMedian / baseline!.rankMedian).toFixed(2)}`,
+      );
+      if (previous !== baseline) {
+        console.log(
+          `  ratio ${f.learners.toLocaleString('en')} / ${previous.learners.toLocaleString('en')} learners: ` +
+            `median x${(f.median / previous.median).toFixed(2)}, own-rank query x${(f.rankMedian / previous.rankMedian).toFixed(2)}`,
+        );
+      }
+    }
   }
 }
 

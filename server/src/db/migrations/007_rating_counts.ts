@@ -32,8 +32,12 @@ export const migration007: Migration = {
     await sql`insert into rating_band_counts (band, learners)
       select rating / ${sql.lit(BAND)}, count(*) from learners group by rating / ${sql.lit(BAND)}`.execute(db);
 
-    if (dialectOf(db) === 'postgres') await postgresTriggers(db);
-    else await sqliteTriggers(db);
+    if (dialectOf(db) === 'postgres') {
+      // Every answer rewrites a row or two here: room on each page lets PostgreSQL update in place (HOT).
+      await sql`alter table rating_counts set (fillfactor = 50)`.execute(db);
+      await sql`alter table rating_band_counts set (fillfactor = 50)`.execute(db);
+      await postgresTriggers(db);
+    } else await sqliteTriggers(db);
   },
 };
 
