@@ -12,6 +12,8 @@ import { sql, type Kysely } from 'kysely';
 import { learnerIdText } from '../server/src/auth/ids.js';
 import { createSession } from '../server/src/auth/sessions.js';
 import { loadConfig } from '../server/src/config.js';
+import type { DialectName } from '../server/src/db/portable.js';
+import { rebuildRatingCounts } from '../server/src/db/rating-counts.js';
 import type { Database } from '../server/src/db/schema.js';
 import { dayBounds, toDbTime } from '../server/src/db/time.js';
 import { buildApp } from '../server/src/http/app.js';
@@ -58,10 +60,13 @@ function randomRating(random: () => number): number {
   return Math.max(100, Math.min(3000, Math.round(START_RATING + RATING_SD * normal)));
 }
 
-async function seed(db: Kysely<Database>, learners: number, now: Date): Promise<void> {
+async function seed(db: Kysely<Database>, dialect: DialectName, learners: number, now: Date): Promise<void> {
   const random = mulberry32(learners);
   const created = toDbTime(now);
   const today = dayBounds(now, 'Asia/Kolkata').day;
+  // One transaction of a million rows would make PostgreSQL rewrite each count row a million times over: load
+  // with the counting trigger off and count once afterwards, as a restore would.
+  if (dialect === 'postgres') await sql`alter table learners disable trigger learners_rating_counts`.execute(db);
   await db.transaction().execute(async (trx) => {
     for (let start = 0; start < learners; start += BATCH) {
       const rows = [];
@@ -95,6 +100,10 @@ async function seed(db: Kysely<Database>, learners: number, now: Date): Promise<
       )
       .execute();
   });
+  if (dialect === 'postgres') {
+    await sql`alter table learners enable trigger learners_rating_counts`.execute(db);
+    await rebuildRatingCounts(db);
+  }
 }
 
 async function measure(target: Target, learners: number, showPlans: boolean): Promise<Figures> {
@@ -102,7 +111,7 @@ async function measure(target: Target, learners: number, showPlans: boolean): Pr
   try {
     const now = new Date();
     const seedStart = performance.now();
-    await seed(db, learners, now);
+    await seed(db, target.name, learners, now);
     await sql`analyze`.execute(db);
     // A fresh table's pages are not yet marked all-visible: without a vacuum PostgreSQL's index-only scan still
     // visits the table for every entry it counts.

@@ -19,6 +19,7 @@ import { readBankFile } from '../server/src/bank/read.js';
 import { catalogue } from '../server/src/catalogue/catalogue.js';
 import { loadConfig } from '../server/src/config.js';
 import type { DialectName } from '../server/src/db/portable.js';
+import { rebuildRatingCounts } from '../server/src/db/rating-counts.js';
 import type { Database } from '../server/src/db/schema.js';
 import { buildApp } from '../server/src/http/app.js';
 import { getTrainerQuestions, updateTrainerResponse } from '../server/src/methods/practice.js';
@@ -221,6 +222,8 @@ export async function build(db: AnyDb, dialect: DialectName, sizes: Sizes) {
       );
     }
   }
+  // The counts behind the own rank: PostgreSQL's bulk load ran without their triggers.
+  await timed('rating counts', () => rebuildRatingCounts(db));
   await timed('analyze', () => analyze(db, dialect));
 }
 

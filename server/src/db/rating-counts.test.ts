@@ -2,7 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects } from '../../testkit/databases.js';
 import { insertLearner } from '../../testkit/harness.js';
-import { learnerStandingQuery, RATING_BAND } from '../methods/home.js';
+import { learnerStandingQuery } from '../methods/home.js';
+import { RATING_BAND, rebuildRatingCounts } from './rating-counts.js';
 import { seededRandom } from '../rating/evaluation.js';
 import type { Database } from './schema.js';
 
@@ -75,7 +76,12 @@ describe.each(dialects)('per-rating counts on $name', ({ name, open }) => {
       .where('id', '<=', ids[10]!)
       .execute();
     await db.deleteFrom('learners').where('id', 'in', ids.slice(30)).execute();
-    expect(await keptCounts(db)).toEqual(await expectedCounts(db));
+    const expected = await expectedCounts(db);
+    expect(await keptCounts(db)).toEqual(expected);
+    // A rebuild from scratch (after a load without triggers) comes to the same counts.
+    await db.updateTable('rating_counts').set({ learners: 999 }).execute();
+    await rebuildRatingCounts(db);
+    expect(await keptCounts(db)).toEqual(expected);
   });
 
   it('give every learner the competition rank: 1 + the learners rated strictly higher', async () => {

@@ -5,6 +5,7 @@
 import { NO_DATA, type AnswerTables, type LeaderboardRow } from '@dudadav/protocol';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { RATING_BAND } from '../db/rating-counts.js';
 import { dayBounds } from '../db/time.js';
 import { latestUnviewed, unreadCount } from './notices.js';
 import { defineMethod } from './registry.js';
@@ -36,9 +37,6 @@ export const getLearnerCourses = defineMethod({
  * counts that triggers keep (migration 007): the exact ratings above within the learner's band of RATING_BAND
  * points, and the bands above it, so the cost does not grow with the number of learners.
  */
-
-/** Width of the rating bands of rating_band_counts; fixed by the migration that made them. */
-export const RATING_BAND = 64;
 
 /** The top `size` learners in index order (rating desc, then the earlier id), ranked. */
 export async function leaderboardTop(db: Kysely<Database>, size: number): Promise<LeaderboardRow[]> {

@@ -10,7 +10,7 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { dialectOf } from '../portable.js';
 
-/** Must match the rank query's RATING_BAND (methods/home.ts). */
+/** db/rating-counts.ts RATING_BAND; written out here, as a migration must not change when the code moves on. */
 const BAND = 64;
 
 export const migration007: Migration = {
