@@ -129,7 +129,8 @@ describe('a hand-labelled sample of the bank', () => {
     second?: string | null;
   }[];
   const { questions } = prepareBank(readBankFile(), cat);
-  const bySource = new Map(questions.map((q) => [q.sourceId, q]));
+  // A copy merged into another question is found under the kept copy.
+  const bySource = new Map(questions.flatMap((q) => [q.sourceId, ...q.mergedSourceIds].map((id) => [id, q])));
   const share = (cases: typeof sample) =>
     cases.filter((f) => bySource.get(f.sourceId)?.topicId === f.topicId).length / cases.length;
 

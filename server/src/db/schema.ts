@@ -84,6 +84,10 @@ export interface QuestionsTable {
   created_at: string;
   /** Why the question is not served ('missing_picture', 'conflicting_key', ...); null: it is served. */
   held_back_reason: ColumnType<string | null, string | null | undefined, string | null>;
+  /** What the hold's rule found, for the operator. */
+  held_back_detail: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When an operator served a question the import had held back; the import holds it back no more. */
+  held_back_released_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ExplanationsTable {

@@ -268,6 +268,8 @@ export const getTrainerBookmarkList = defineMethod({
       .select(['q.id as Question_Id', 'q.question as Question'])
       .where('b.learner_id', '=', ctx.learner!.learnerId)
       .where('b.subject_id', '=', req.s)
+      // A question held back since it was bookmarked is not shown.
+      .where('q.held_back_reason', 'is', null)
       .orderBy('b.id') // bookmarking order
       .execute();
     if (rows.length === 0) return NO_DATA;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, type TestDialect } from '../../testkit/databases.js';
 import type { PreparedQuestion } from '../bank/prepare.js';
 import type { Database } from '../db/schema.js';
-import { describeImport, storeQuestions, type ImportReport } from './bank-import.js';
+import { describeImport, KEY_REFUSED, storeQuestions, type ImportReport } from './bank-import.js';
 
 const NOW = new Date('2025-04-01T06:00:00.000Z');
 
@@ -79,15 +79,22 @@ describe('the import report', () => {
       bySubject: {},
       byTopic: {},
       subjectRules: {},
-      repair: { records: 0, words: 0, byWord: {} },
-      duplicates: { merged: [], conflicts: [] },
+      repair: { records: 0, words: 0, byWord: {}, byLetters: {} },
+      duplicates: { merged: [], conflicts: [], reworded: { merged: [], conflicts: [] } },
       optionsCleaned: 0,
+      heldBack: {},
+      mended: { answerLetters: [], spreadsheetOptions: [] },
+      left: [],
     },
     added: 3 - refused.length,
     present: 0,
-    refused,
+    refused: refused.map((sourceId) => ({ sourceId, subject: 'Medicine', reason: KEY_REFUSED })),
     addedBySubject: {},
     storedBySubject: {},
+    merged: [],
+    heldBack: {},
+    heldNow: [],
+    picturesAttached: [],
     seconds: 0.5,
   });
 
