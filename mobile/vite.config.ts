@@ -13,6 +13,14 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    rolldownOptions: {
+      // @ionic/vue imports every Ionic component, and their modules are not marked free of side effects, so all of
+      // them were bundled. A component module only defines its element, which the app's own imports call for: the
+      // ones no screen imports are left out.
+      treeshake: {
+        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
+      },
+    },
   },
   server: {
     proxy: {
