@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
+import { buildStamp, precompress } from './scripts/vite-plugins.js';
 
 export default defineConfig({
   // Relative asset addresses: the same build is served by the web service and loaded from the phone's files.
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), precompress(), buildStamp()],
   define: {
     // App.getInfo has no web implementation; the web build reports the version it was built from.
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),

@@ -29,8 +29,8 @@ async function startWebStore(): Promise<void> {
   if (!document.querySelector('jeep-sqlite')) {
     const element = document.createElement('jeep-sqlite');
     // jeep-sqlite fetches "<wasmpath>/sql-wasm.wasm", by default from "/assets" at the server root; the
-    // build uses relative addresses, so point it at the assets folder beside the page instead.
-    element.setAttribute('wasmpath', new URL('assets', document.baseURI).href);
+    // build uses relative addresses and keeps the wasm in the sqljs folder beside the page.
+    element.setAttribute('wasmpath', new URL('sqljs', document.baseURI).href);
     document.body.appendChild(element);
   }
   await customElements.whenDefined('jeep-sqlite');

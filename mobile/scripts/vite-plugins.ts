@@ -1,0 +1,139 @@
+/**
+ * The web build's own Vite plugins: brotli and gzip copies of the output beside each file, which the server sends
+ * by the browser's Accept-Encoding; a check that the assets folder holds only content-hashed files, which the
+ * server lets browsers keep for a year; and the stamp of a finished build that `npm start` reads.
+ */
+import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { join, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { Plugin } from 'vite';
+import { writeStamp } from './web-build.mjs';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|wasm|txt|xml|webmanifest)$/;
+/** Below this a compressed copy saves less than the round trip it rides on. */
+const MIN_SIZE = 1024;
+/** A copy is kept only if it is at most this share of the original. */
+const WORTH_KEEPING = 0.9;
+
+export interface CompressedFile {
+  /** Relative to the folder, with "/" between parts. */
+  file: string;
+  size: number;
+  br?: number;
+  gz?: number;
+}
+
+async function* walk(dir: string): AsyncGenerator<string> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* walk(path);
+    else if (entry.isFile()) yield path;
+  }
+}
+
+/** Writes file.br and file.gz beside every compressible file of `dir` that they make smaller. */
+export async function precompressDir(dir: string): Promise<CompressedFile[]> {
+  const jobs: Promise<CompressedFile | null>[] = [];
+  for await (const path of walk(dir)) {
+    if (!COMPRESSIBLE.test(path)) continue;
+    jobs.push(
+      (async () => {
+        const data = await readFile(path);
+        if (data.length < MIN_SIZE) return null;
+        const [br, gz] = await Promise.all([
+          brotli(data, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            },
+          }),
+          gzipped(data, { level: 9 }),
+        ]);
+        const result: CompressedFile = { file: relative(dir, path).split(sep).join('/'), size: data.length };
+        const writes: Promise<void>[] = [];
+        if (br.length <= data.length * WORTH_KEEPING) {
+          writes.push(writeFile(`${path}.br`, br));
+          result.br = br.length;
+        }
+        if (gz.length <= data.length * WORTH_KEEPING) {
+          writes.push(writeFile(`${path}.gz`, gz));
+          result.gz = gz.length;
+        }
+        await Promise.all(writes);
+        return writes.length > 0 ? result : null;
+      })(),
+    );
+  }
+  return (await Promise.all(jobs)).filter((r): r is CompressedFile => r !== null);
+}
+
+/**
+ * Files in the assets folder that the bundler did not name after their content (such as a public file copied
+ * there): browsers would keep an old copy of them for a year.
+ */
+export async function unhashedAssets(outDir: string, assetsDir: string, bundled: Iterable<string>): Promise<string[]> {
+  const known = new Set(bundled);
+  const dir = join(outDir, assetsDir);
+  try {
+    if (!(await stat(dir)).isDirectory()) return [];
+  } catch {
+    return [];
+  }
+  const found: string[] = [];
+  for await (const path of walk(dir)) {
+    const name = relative(outDir, path).split(sep).join('/');
+    if (!known.has(name)) found.push(name);
+  }
+  return found.sort();
+}
+
+/** Precompresses the output once it is written. */
+export function precompress(): Plugin {
+  let outDir = '';
+  let assetsDir = '';
+  return {
+    name: 'dudadav:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      assetsDir = config.build.assetsDir;
+    },
+    writeBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        const unhashed = await unhashedAssets(outDir, assetsDir, Object.keys(bundle));
+        if (unhashed.length > 0) {
+          this.error(
+            `${unhashed.join(', ')}: not named after their content, yet in ${assetsDir}/, which the server lets ` +
+              'browsers keep for a year. Put public files elsewhere.',
+          );
+        }
+        await precompressDir(outDir);
+      },
+    },
+  };
+}
+
+/** Writes the stamp of a finished build, last of all (this plugin goes after the others). */
+export function buildStamp(): Plugin {
+  // From when the configuration is read: a file changed after that may not be in the build.
+  const startedAt = Date.now();
+  let outDir = '';
+  return {
+    name: 'dudadav:build-stamp',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle: {
+      order: 'post',
+      handler() {
+        writeStamp(outDir, startedAt, process.env);
+      },
+    },
+  };
+}
