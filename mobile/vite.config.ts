@@ -1,12 +1,27 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
-import { buildStamp, precompress } from './scripts/vite-plugins.js';
+import { buildStamp, precompress, preloadOnWeb } from './scripts/vite-plugins.js';
 
 export default defineConfig({
   // Relative asset addresses: the same build is served by the web service and loaded from the phone's files.
   base: './',
-  plugins: [vue(), precompress(), buildStamp()],
+  plugins: [
+    vue(),
+    // What the web start loads on demand, one after another: the SQLite web store (the longest wait, as the
+    // store is read before the first screen), the plugins' web parts it asks first, and the colour table.
+    preloadOnWeb({
+      modules: [
+        /[\\/]jeep-sqlite[\\/]/,
+        /[\\/]@capacitor-community[\\/]sqlite[\\/]dist[\\/]esm[\\/]web\.js$/,
+        /[\\/]@capacitor[\\/](device|network|preferences)[\\/]dist[\\/]esm[\\/]web\.js$/,
+        /[\\/]assets[\\/]colorcodes\.json$/,
+      ],
+      files: [{ path: 'sqljs/sql-wasm.wasm', as: 'fetch' }],
+    }),
+    precompress(),
+    buildStamp(),
+  ],
   define: {
     // App.getInfo has no web implementation; the web build reports the version it was built from.
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),

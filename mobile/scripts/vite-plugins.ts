@@ -1,13 +1,14 @@
 /**
  * The web build's own Vite plugins: brotli and gzip copies of the output beside each file, which the server sends
  * by the browser's Accept-Encoding; a check that the assets folder holds only content-hashed files, which the
- * server lets browsers keep for a year; and the stamp of a finished build that `npm start` reads.
+ * server lets browsers keep for a year; the early fetch of what the web start loads on demand; and the stamp of a
+ * finished build that `npm start` reads.
  */
 import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 import { writeStamp } from './web-build.mjs';
 
 const brotli = promisify(brotliCompress);
@@ -113,6 +114,65 @@ export function precompress(): Plugin {
           );
         }
         await precompressDir(outDir);
+      },
+    },
+  };
+}
+
+export interface WebPreloads {
+  /** Modules that the web start imports on demand: their chunks, and the chunks those import. */
+  modules: RegExp[];
+  /** Other files it fetches (relative to the page), with the `as` of their preload. */
+  files: { path: string; as: 'fetch' | 'script' | 'style' }[];
+}
+
+/** The chunks of the matching modules with every chunk they import, the entry's own excepted; sorted. */
+export function chunksToPreload(bundle: Rollup.OutputBundle, modules: RegExp[]): string[] {
+  const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const loaded = new Set<string>();
+  for (const entry of chunks.filter((c) => c.isEntry)) {
+    for (const name of [entry.fileName, ...entry.imports]) loaded.add(name);
+  }
+  const wanted = new Set<string>();
+  const add = (chunk: Rollup.OutputChunk) => {
+    if (loaded.has(chunk.fileName) || wanted.has(chunk.fileName)) return;
+    wanted.add(chunk.fileName);
+    for (const name of chunk.imports) {
+      const imported = byName.get(name);
+      if (imported) add(imported);
+    }
+  };
+  for (const chunk of chunks) {
+    if (chunk.facadeModuleId && modules.some((m) => m.test(chunk.facadeModuleId!))) add(chunk);
+  }
+  return [...wanted].sort();
+}
+
+/**
+ * The page starts fetching, in parallel and before its own code runs, what the web start would otherwise ask for
+ * one step after another. A small script in the page adds the preloads, and only in a browser: the phone runs
+ * none of it (its SQLite is the platform's, its plugins are native).
+ */
+export function preloadOnWeb(preloads: WebPreloads): Plugin {
+  return {
+    name: 'dudadav:preload-on-web',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return;
+        const links: [string, string, string?][] = [
+          ...chunksToPreload(ctx.bundle, preloads.modules).map((file): [string, string] => ['modulepreload', file]),
+          ...preloads.files.map((f): [string, string, string] => ['preload', f.path, f.as]),
+        ];
+        const script =
+          '(function(){var c=window.Capacitor;if(c&&c.isNativePlatform&&c.isNativePlatform())return;' +
+          `${JSON.stringify(links.map(([rel, path, as]) => [rel, `./${path}`, as ?? '']))}.forEach(function(p){` +
+          'var l=document.createElement("link");l.rel=p[0];l.href=p[1];' +
+          // A fetch() of the same address takes the preloaded answer only if the two ask alike.
+          'if(p[2]){l.as=p[2];l.crossOrigin="anonymous";}document.head.appendChild(l);});})();';
+        return [{ tag: 'script', children: script, injectTo: 'head' }];
       },
     },
   };
