@@ -7,7 +7,7 @@
  * launch; the blank page: its title), the JS and CSS requested before that moment (gzip size of each file, as
  * shipped) and the bytes on the wire, then the ratios app / blank.
  *
- * Run: node --import tsx bench/first-screen.ts [--quick]   (--quick: one round, to see that the bench works)
+ * Run: node --import tsx bench/first-screen.ts [--quick | --rounds N]   (--quick: one round, to see that it works)
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -169,7 +169,9 @@ async function buildPages(outRoot: string): Promise<{ app: PageUnderTest; blank:
 }
 
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
-  const rounds = argv.includes('--quick') ? 1 : ROUNDS;
+  const roundsArg = argv.indexOf('--rounds');
+  const rounds = argv.includes('--quick') ? 1 : roundsArg >= 0 ? Number(argv[roundsArg + 1]) : ROUNDS;
+  if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--rounds takes a whole number of rounds, 1 or more');
   const outRoot = mkdtempSync(join(tmpdir(), 'dudadav-first-screen-'));
   const { db, dispose } = await sqliteTarget.open();
   const servers: FastifyInstance[] = [];
