@@ -13,6 +13,8 @@ const BENCHES = [
   'push.ts',
   'answer-loop.ts',
   'sign-in.ts',
+  'first-screen.ts',
+  'start.ts',
 ];
 
 const here = fileURLToPath(new URL('.', import.meta.url));
