@@ -32,6 +32,15 @@ export const migration007: Migration = {
     await sql`insert into rating_band_counts (band, learners)
       select rating / ${sql.lit(BAND)}, count(*) from learners group by rating / ${sql.lit(BAND)}`.execute(db);
 
+    // The top of the leaderboard in the order it is listed (rating down, then the earlier learner), so that the
+    // first rows of the index are the answer and ties at the top need no sort.
+    await db.schema.dropIndex('learners_rating_idx').execute();
+    await db.schema
+      .createIndex('learners_rank_idx')
+      .on('learners')
+      .expression(sql`rating desc, id`)
+      .execute();
+
     if (dialectOf(db) === 'postgres') {
       // Every answer rewrites a row or two here: room on each page lets PostgreSQL update in place (HOT).
       await sql`alter table rating_counts set (fillfactor = 50)`.execute(db);
