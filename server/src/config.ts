@@ -60,6 +60,21 @@ export interface Config {
   fcmBaseUrl: string;
   /** FCM_TOKEN_URL: the OAuth2 endpoint that turns the service account's signed assertion into an access token. */
   fcmTokenUrl: string;
+  /** The operator console (server/src/console). */
+  console: ConsoleConfig;
+}
+
+export interface ConsoleConfig {
+  /** CONSOLE_DIR, absolute: the built console served at /console. */
+  dir: string;
+  /** CONSOLE_IDLE_MINUTES: an operator's session ends after this long without a request. */
+  idleMinutes: number;
+  /** CONSOLE_SESSION_HOURS: and this long after sign-in, whatever happens. */
+  sessionHours: number;
+  /** OPERATOR_LINK_HOURS: how long a set-password link for an operator works. */
+  linkHours: number;
+  /** CONSOLE_UPLOAD_LIMIT: the largest bank file the console takes, in bytes. */
+  uploadLimit: number;
 }
 
 export interface RateLimitConfig {
@@ -197,6 +212,15 @@ export function loadConfig(env: Env = process.env): Config {
   const fcmBaseUrl = httpSetting('FCM_BASE_URL', 'https://fcm.googleapis.com').replace(/\/+$/, '');
   const fcmTokenUrl = httpSetting('FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token');
 
+  const consoleDirRaw = get('CONSOLE_DIR');
+  const consoleConfig: ConsoleConfig = {
+    dir: consoleDirRaw === undefined ? join(REPO_ROOT, 'console', 'dist') : resolve(cwd, consoleDirRaw),
+    idleMinutes: integer('CONSOLE_IDLE_MINUTES', 30, 1, 1440),
+    sessionHours: integer('CONSOLE_SESSION_HOURS', 12, 1, 720),
+    linkHours: integer('OPERATOR_LINK_HOURS', 24, 1, 720),
+    uploadLimit: integer('CONSOLE_UPLOAD_LIMIT', 256 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
+  };
+
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   }
@@ -224,6 +248,7 @@ export function loadConfig(env: Env = process.env): Config {
     fcmCredentials,
     fcmBaseUrl,
     fcmTokenUrl,
+    console: consoleConfig,
   };
 }
 

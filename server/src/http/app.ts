@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
+import { registerConsole } from '../console/index.js';
 import type { Database } from '../db/schema.js';
 import { allMethods } from '../methods/index.js';
 import type { MethodDefinition } from '../methods/registry.js';
@@ -30,6 +31,7 @@ export interface AppOptions {
 export const REDACTED_LOG_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
+  'req.headers["x-csrf-token"]',
   'headers.authorization',
   'headers.cookie',
   'authorization',
@@ -71,6 +73,7 @@ export function buildApp({ config, db, services, methods = allMethods, logStream
 
   registerMethodRoute(app, { config, db, services, methods });
   registerAccountPages(app, { config, db, services });
+  registerConsole(app, { config, db, services });
 
   if (isDirectory(config.webDir)) {
     app.register(fastifyStatic, { root: config.webDir, prefix: '/', index: ['index.html'], wildcard: true });

@@ -158,7 +158,16 @@ export interface ImportOptions {
   catalogue?: Catalogue;
   tools?: PrepareTools;
   now?: Date;
+  /**
+   * Told after preparing and after each stored chunk. With it the questions are stored in chunks of their own
+   * transactions (safe, as storing is idempotent by source id), so that a long import from the console lets other
+   * work in between; without it, in one transaction.
+   */
+  onProgress?: (progress: { stage: 'storing'; stored: number; total: number }) => void | Promise<void>;
 }
+
+/** Questions per transaction when an import reports its progress. */
+export const PROGRESS_CHUNK = 500;
 
 /** Prepares the bank's records and stores the questions not stored yet. */
 export async function importBank(
@@ -169,7 +178,24 @@ export async function importBank(
   const started = performance.now();
   const catalogue = options.catalogue ?? appCatalogue();
   const { questions, report } = prepareBank(records, catalogue, options.tools);
-  const { added, present } = await storeQuestions(db, questions, options.now ?? new Date());
+  const now = options.now ?? new Date();
+  let added: PreparedQuestion[] = [];
+  let present = 0;
+  if (options.onProgress) {
+    await options.onProgress({ stage: 'storing', stored: 0, total: questions.length });
+    for (let start = 0; start < questions.length; start += PROGRESS_CHUNK) {
+      const chunk = await storeQuestions(db, questions.slice(start, start + PROGRESS_CHUNK), now);
+      added.push(...chunk.added);
+      present += chunk.present;
+      await options.onProgress({
+        stage: 'storing',
+        stored: Math.min(questions.length, start + PROGRESS_CHUNK),
+        total: questions.length,
+      });
+    }
+  } else {
+    ({ added, present } = await storeQuestions(db, questions, now));
+  }
   const addedBySubject: Record<string, number> = Object.fromEntries(catalogue.subjects.map((s) => [s.id, 0]));
   for (const q of added) addedBySubject[q.subjectId] = (addedBySubject[q.subjectId] ?? 0) + 1;
   const counts = await db
