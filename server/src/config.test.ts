@@ -29,6 +29,13 @@ describe('loadConfig', () => {
       fcmCredentials: null,
       fcmBaseUrl: 'https://fcm.googleapis.com',
       fcmTokenUrl: 'https://oauth2.googleapis.com/token',
+      console: {
+        dir: join(REPO_ROOT, 'console', 'dist'),
+        idleMinutes: 30,
+        sessionHours: 12,
+        linkHours: 24,
+        uploadLimit: 256 * 1024 * 1024,
+      },
     });
     expect(join(REPO_ROOT, 'server', 'src', 'config.ts')).toBe(resolve(import.meta.dirname, 'config.ts'));
   });

@@ -26,7 +26,7 @@ import { csrfTokenFor, findOperatorSession, sameToken, type Operator } from './o
 
 export const SESSION_COOKIE = 'dudadav_console';
 export const CONSOLE_SIGN_IN_REQUIRED = 'Sign-in required: the console session is missing or has ended';
-export const CROSS_SITE = 'Refused: a change to the console must come from the console itself';
+export const CROSS_SITE = 'Refused: requests to the console must come from the console itself';
 export const BAD_REQUEST_TOKEN = 'Refused: the request token is missing or does not belong to this session';
 
 export interface BaseContext {
@@ -113,7 +113,9 @@ export function cookieValue(header: string | undefined, name: string): string | 
  */
 export function isCrossSite(request: FastifyRequest, publicUrl: string): boolean {
   const site = request.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin') return true;
+  // 'none': an address typed or bookmarked, which only reads.
+  const allowed = request.method === 'GET' ? ['same-origin', 'none'] : ['same-origin'];
+  if (site !== undefined && !allowed.includes(String(site))) return true;
   const origin = request.headers.origin;
   if (origin === undefined) return false;
   const own = `${request.protocol}://${request.host}`;
@@ -173,7 +175,7 @@ export function registerConsoleRoutes(
       bodyLimit: route.bodyLimit === 'upload' ? config.console.uploadLimit : (route.bodyLimit ?? config.bodyLimit),
       // Checked before the body is read: nobody uploads a bank file without a session.
       async onRequest(request) {
-        if (isChange && isCrossSite(request, config.publicUrl)) throw new HttpError(403, CROSS_SITE);
+        if (isCrossSite(request, config.publicUrl)) throw new HttpError(403, CROSS_SITE);
         const sessionToken = cookieValue(request.headers.cookie, SESSION_COOKIE);
         let operator: Operator | null = null;
         if (sessionToken !== null) operator = await findOperatorSession(db, sessionToken, now(), config.console);
