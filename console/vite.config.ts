@@ -1,0 +1,19 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  // Served by the web service at /console/.
+  base: '/console/',
+  plugins: [vue()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // One admin bundle: the component library is most of it, and operators load it once.
+    chunkSizeWarningLimit: 2000,
+  },
+  server: {
+    proxy: {
+      '/console/api': 'http://127.0.0.1:8080',
+    },
+  },
+});
