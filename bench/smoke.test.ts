@@ -12,6 +12,7 @@ describe('benchmarks in quick mode', () => {
   it.each([
     ['leaderboard.ts', /ratio 10x learners \/ baseline: median x[\d.]+/],
     ['practice.ts', /ratio 10x bank \/ baseline: Get median x[\d.]+/],
+    ['console.ts', /sqlite: \d+ of \d+ lists answer under 100 ms/],
   ])(
     '%s prints its figures',
     async (script, figure) => {

@@ -71,7 +71,11 @@ describe.each(dialects)('console access on $name', ({ open }) => {
     const learner = await insertLearner(server.db);
     const token = await createSession(server.db, learner.id);
     for (const route of guarded) {
-      for (const headers of [{ authorization: `Bearer ${token}` }, { cookie: `${SESSION_COOKIE}=${token}` }]) {
+      const kinds: Record<string, string>[] = [
+        { authorization: `Bearer ${token}` },
+        { cookie: `${SESSION_COOKIE}=${token}` },
+      ];
+      for (const headers of kinds) {
         const reply = await send(route, { headers: { ...headers, 'sec-fetch-site': 'same-origin' } });
         expect(reply.statusCode, `${route.method} ${route.path}`).toBe(401);
       }
@@ -105,11 +109,12 @@ describe.each(dialects)('console access on $name', ({ open }) => {
 
   it('refuses every route, sign-in included, from another site', async () => {
     for (const route of routes) {
-      for (const headers of [
+      const foreign: Record<string, string>[] = [
         { 'sec-fetch-site': 'cross-site' },
         { 'sec-fetch-site': 'same-site' },
         { origin: 'https://elsewhere.example' },
-      ]) {
+      ];
+      for (const headers of foreign) {
         const reply = await send(route, { as: browser, headers });
         expect(reply.statusCode, `${route.method} ${route.path} ${JSON.stringify(headers)}`).toBe(403);
         expect(reply.body).toEqual({ error: CROSS_SITE });
