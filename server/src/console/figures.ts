@@ -20,6 +20,7 @@ import type { Database } from '../db/schema.js';
 /** Fewer rated answers than this say too little about a question. */
 export const MIN_RATED_ANSWERS = 30;
 export const REFRESH_INTERVAL_MS = 2 * 60_000;
+const RECOUNT_WINDOW = 1000;
 
 export interface FigureSums {
   rated_count: number;
@@ -101,7 +102,8 @@ export async function refreshFigures(db: Kysely<Database>): Promise<{ answered: 
         eb
           .selectFrom('question_feedback')
           .select('question_id')
-          .where('id', '>', counted)
+          // Reports whose transactions committed after a later one was counted have smaller ids: look back a little.
+          .where('id', '>', counted - RECOUNT_WINDOW)
           .where('id', '<=', newestId)
           .where('question_id', 'is not', null)
           .$narrowType<{ question_id: number }>(),

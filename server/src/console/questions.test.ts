@@ -160,6 +160,46 @@ describe.each(dialects)('questions in the console on $name', (dialect) => {
     expect((await get('/questions?sort=text')).statusCode).toBe(400);
   });
 
+  it('sorts by reports once the figures are refreshed, counting reports that arrive later too', async () => {
+    const [few, many, none] = [
+      await practice.addQuestion(),
+      await practice.addQuestion(),
+      await practice.addQuestion(),
+    ];
+    const report = (questionId: number) =>
+      practice.server.db
+        .insertInto('question_feedback')
+        .values({
+          learner_id: null,
+          question_id: questionId,
+          subject_id: ANATOMY,
+          name: '',
+          email: '',
+          mobile: '',
+          comments: 'Review Answer, ',
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+    await report(few);
+    await report(many);
+    await report(many);
+    const order = async () =>
+      (await get<Paged<QuestionListRow>>('/questions?sort=feedback&order=desc')).body.rows.map((r) => [
+        r.id,
+        r.feedback,
+      ]);
+    expect(await refreshFigures(practice.server.db)).toMatchObject({ reported: 2 });
+    expect(await order()).toEqual([
+      [many, 2],
+      [few, 1],
+      [none, 0],
+    ]);
+    await report(few);
+    await report(few);
+    await refreshFigures(practice.server.db);
+    expect((await order())[0]).toEqual([few, 3]);
+  });
+
   it('edits a question and keeps its history; a key change starts the rating afresh and keeps past verdicts', async () => {
     const id = await practice.addQuestion({ topic: TOPIC_A, explanation: 'Because.' });
     const who = await practice.learner({ rating: 1400 });

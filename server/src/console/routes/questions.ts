@@ -72,7 +72,6 @@ export const listQuestions = defineRoute({
       );
     }
 
-    const counted = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
     const column = SORT_COLUMNS[input.sort];
     const rows = await query
       .select([
@@ -91,12 +90,20 @@ export const listQuestions = defineRoute({
         'q.rated_rating_square_sum',
         'q.rated_right_rating_sum',
       ])
+      // A text search reads every question anyway: the count comes from the same pass.
+      .$if(search !== undefined && search !== '', (qb) => qb.select(sql<number>`count(*) over ()`.as('matches')))
       .orderBy(column, (ob) => (input.order === 'desc' ? ob.desc().nullsLast() : ob.asc().nullsLast()))
       .orderBy('q.id', input.order)
       .limit(input.size)
       .offset((input.page - 1) * input.size)
       .execute();
-
+    let total: number;
+    const first = rows[0] as { matches?: unknown } | undefined;
+    if (first?.matches !== undefined) total = Number(first.matches);
+    else {
+      const counted = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+      total = Number(counted?.n ?? 0);
+    }
     const feedback = new Map<number, number>();
     if (rows.length > 0) {
       const counts = await db
@@ -131,7 +138,7 @@ export const listQuestions = defineRoute({
           flagged: discrimination !== null && discrimination < 0,
         };
       }),
-      total: Number(counted?.n ?? 0),
+      total,
       page: input.page,
       size: input.size,
     };
