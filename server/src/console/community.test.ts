@@ -9,6 +9,7 @@ import { insertLearner, startTestServer, type TestServer } from '../../testkit/h
 import { catalogue } from '../catalogue/catalogue.js';
 import { toDbTime } from '../db/time.js';
 import type { PushMessage, PushSender } from '../push/sender.js';
+import { INTERRUPTED, markInterruptedImports } from './imports.js';
 import { parseReport } from './routes/reports.js';
 import { consoleRequest, insertOperator, signIn, type Browser } from './testkit.js';
 
@@ -349,5 +350,16 @@ describe.each(dialects)('console pages on $name', ({ open }) => {
 
     const actions = await server.db.selectFrom('operator_audit').select('action').orderBy('id').execute();
     expect(actions.map((a) => a.action)).toEqual(['signed in', 'bank import started']);
+  });
+
+  it('marks an import that a stopped server left running as failed, saying what to do', async () => {
+    const { id } = await server.db
+      .insertInto('import_jobs')
+      .values({ operator_id: null, file_name: 'big.jsonl', status: 'running', records: 9, created_at: toDbTime(now) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await markInterruptedImports(server.db, { info: () => {}, error: () => {} });
+    const job = (await get<ImportJob>(`/imports/${id}`)).body;
+    expect(job).toMatchObject({ status: 'failed', error: INTERRUPTED, progress: 1 });
   });
 });

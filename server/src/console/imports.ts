@@ -122,3 +122,24 @@ export function jobOf(row: {
     finishedAt: row.finished_at,
   };
 }
+
+export const INTERRUPTED =
+  'The server stopped before this import finished. Questions stored by then stay; upload the file again to add the rest.';
+
+/** Jobs left running by a server that stopped: failed, with what to do. */
+export async function markInterruptedImports(
+  db: Kysely<Database>,
+  log: Pick<FastifyBaseLogger, 'info' | 'error'>,
+): Promise<void> {
+  try {
+    const result = await db
+      .updateTable('import_jobs')
+      .set({ status: 'failed', error: INTERRUPTED, finished_at: toDbTime(new Date()) })
+      .where('status', '=', 'running')
+      .executeTakeFirst();
+    const count = Number(result.numUpdatedRows);
+    if (count > 0) log.info({ imports: count }, 'imports interrupted by a stop marked as failed');
+  } catch (error) {
+    log.error({ err: error }, 'interrupted imports not marked');
+  }
+}

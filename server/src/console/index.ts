@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { CONSOLE_API } from '@dudadav/protocol/console';
 import { registerConsoleRoutes, type ConsoleRoute, type ConsoleRouteOptions } from './frame.js';
 import { startFigureRefresh } from './figures.js';
+import { markInterruptedImports } from './imports.js';
 import { activityRoutes } from './routes/activity.js';
 import { contributionRoutes } from './routes/contributions.js';
 import { importRoutes } from './routes/imports.js';
@@ -82,6 +83,12 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
           .send('The Dudadav console is not built yet. Run `npm run build` and start the server again.\n'),
       );
     }
+  });
+
+  // An import that was running when a server stopped will not finish; say so instead of showing it running
+  // for ever. (A job of another process that is still running sets its own outcome when it ends.)
+  app.addHook('onReady', async () => {
+    await markInterruptedImports(options.db, app.log);
   });
 
   if (options.refreshFigures !== false) {
