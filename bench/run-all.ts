@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const BENCHES = ['rating-eval.ts', 'leaderboard.ts', 'practice.ts', 'console.ts'];
+const BENCHES = ['rating-eval.ts', 'topic-eval.ts', 'leaderboard.ts', 'practice.ts', 'push.ts', 'console.ts'];
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const args = process.argv.slice(2);

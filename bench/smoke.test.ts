@@ -12,6 +12,11 @@ describe('benchmarks in quick mode', () => {
   it.each([
     ['leaderboard.ts', /ratio 10x learners \/ baseline: median x[\d.]+/],
     ['practice.ts', /ratio 10x bank \/ baseline: Get median x[\d.]+/],
+    ['topic-eval.ts', /held-out: .*\n.*first choice \d+ %, with second \d+ %/],
+    [
+      'push.ts',
+      /throttled 10 %: [\d,]+\/s .* waiting on retries: [\d.]+ % of the senders' time; each device once: yes/,
+    ],
     ['console.ts', /sqlite: \d+ of \d+ lists answer under 100 ms/],
   ])(
     '%s prints its figures',

@@ -3,10 +3,9 @@
  * questionrows.ts: which options show, where each picture stands, which explanation rows get a picture card)
  * from the rows the app would receive for it.
  */
-import type { ExplanationRow, QuestionRow } from '@dudadav/protocol';
+import { optionInKey, type ExplanationRow, type QuestionRow } from '@dudadav/protocol';
 import {
   explanationCards,
-  names,
   optionRows,
   questionPicture,
   RIGHT_COLOUR,
@@ -70,7 +69,7 @@ export function learnerView(q: LearnerQuestion): LearnerView {
     options: optionRows(row).map((o) => ({
       n: o.n,
       html: o.html,
-      colour: names(row.Answer, o.n) ? RIGHT_COLOUR : null,
+      colour: optionInKey(row.Answer, o.n) ? RIGHT_COLOUR : null,
     })),
     cards: explanationCards(explanations),
   };

@@ -268,8 +268,14 @@ export interface NoticeRow {
   devices: number;
   /** Learners who opened it in their inbox. */
   opened: number;
-  /** What the push service reported per device, once deliveries are recorded; null until then. */
-  delivery: { delivered: number; failed: number } | null;
+  /** The push's delivery record: messages sent (devices, or 1 for the topic) and how they ended; null before records. */
+  delivery: {
+    state: 'sending' | 'done';
+    targeted: number;
+    delivered: number;
+    failed: number;
+    unregistered: number;
+  } | null;
 }
 
 export interface ImportJob {

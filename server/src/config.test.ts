@@ -25,10 +25,14 @@ describe('loadConfig', () => {
       operatorEmail: null,
       resetLinkHours: 1,
       verifyLinkHours: 72,
+      sessionLifetime: { idleDays: 30, maxDays: 180 },
       rateLimit: { windowMinutes: 15, perAddress: 10, perClient: 50 },
       fcmCredentials: null,
       fcmBaseUrl: 'https://fcm.googleapis.com',
       fcmTokenUrl: 'https://oauth2.googleapis.com/token',
+      pushConcurrency: 100,
+      pushTimeLimitSeconds: 900,
+      pushRequestTimeoutSeconds: 15,
       console: {
         dir: join(REPO_ROOT, 'console', 'dist'),
         idleMinutes: 30,
@@ -103,15 +107,20 @@ describe('loadConfig', () => {
     ['TARGET_SUCCESS', '1.5', /TARGET_SUCCESS="1.5"/],
     ['OPERATOR_EMAIL', 'support', /OPERATOR_EMAIL="support"/],
     ['RESET_LINK_HOURS', '0', /RESET_LINK_HOURS="0"/],
+    ['SESSION_IDLE_DAYS', '0', /SESSION_IDLE_DAYS="0"/],
+    ['SESSION_MAX_DAYS', '7', /SESSION_MAX_DAYS="7" is invalid: it must be at least SESSION_IDLE_DAYS/],
     ['RATE_LIMIT_PER_ADDRESS', 'ten', /RATE_LIMIT_PER_ADDRESS="ten"/],
     ['FCM_BASE_URL', 'fcm.googleapis.com', /FCM_BASE_URL="fcm.googleapis.com"/],
     ['FCM_TOKEN_URL', 'file:///token', /FCM_TOKEN_URL="file:\/\/\/token"/],
+    ['PUSH_CONCURRENCY', '0', /PUSH_CONCURRENCY="0" is invalid: it must be a whole number from 1 to 1000/],
+    ['PUSH_TIME_LIMIT_SECONDS', '5', /PUSH_TIME_LIMIT_SECONDS="5" is invalid: it must be a whole number from 10/],
+    ['PUSH_REQUEST_TIMEOUT_SECONDS', '1.5', /PUSH_REQUEST_TIMEOUT_SECONDS="1.5"/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });
 
-  it('reads the mail and rate-limit settings', () => {
+  it('reads the mail, session and rate-limit settings', () => {
     expect(
       loadConfig({
         SMTP_URL: 'smtp://user:pass@mail.example.org:587',
@@ -122,8 +131,11 @@ describe('loadConfig', () => {
         RATE_LIMIT_WINDOW_MINUTES: '5',
         RATE_LIMIT_PER_ADDRESS: '3',
         RATE_LIMIT_PER_CLIENT: '30',
+        SESSION_IDLE_DAYS: '7',
+        SESSION_MAX_DAYS: '90',
       }),
     ).toMatchObject({
+      sessionLifetime: { idleDays: 7, maxDays: 90 },
       smtpUrl: 'smtp://user:pass@mail.example.org:587',
       mailFrom: 'Dudadav <no-reply@example.org>',
       operatorEmail: 'support@example.org',
@@ -139,11 +151,17 @@ describe('loadConfig', () => {
         FCM_CREDENTIALS: 'keys/fcm.json',
         FCM_BASE_URL: 'http://127.0.0.1:9099/',
         FCM_TOKEN_URL: 'http://127.0.0.1:9099/token',
+        PUSH_CONCURRENCY: '20',
+        PUSH_TIME_LIMIT_SECONDS: '120',
+        PUSH_REQUEST_TIMEOUT_SECONDS: '5',
       }),
     ).toMatchObject({
       fcmCredentials: resolve('keys/fcm.json'),
       fcmBaseUrl: 'http://127.0.0.1:9099',
       fcmTokenUrl: 'http://127.0.0.1:9099/token',
+      pushConcurrency: 20,
+      pushTimeLimitSeconds: 120,
+      pushRequestTimeoutSeconds: 5,
     });
   });
 

@@ -5,6 +5,7 @@
  */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SESSION_LIFETIME, type SessionLifetime } from './auth/sessions.js';
 import { TARGET_SUCCESS } from './rating/elo.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -52,6 +53,8 @@ export interface Config {
   resetLinkHours: number;
   /** VERIFY_LINK_HOURS: how long an address-verification or address-change link works. */
   verifyLinkHours: number;
+  /** SESSION_IDLE_DAYS and SESSION_MAX_DAYS: when a sign-in session ends by itself. */
+  sessionLifetime: SessionLifetime;
   /** Sign-in, sign-up, mail and support attempts: per address and per client address in each window. */
   rateLimit: RateLimitConfig;
   /** FCM_CREDENTIALS, absolute: a Google service-account key (JSON) for Firebase Cloud Messaging; null: the outbox. */
@@ -60,6 +63,12 @@ export interface Config {
   fcmBaseUrl: string;
   /** FCM_TOKEN_URL: the OAuth2 endpoint that turns the service account's signed assertion into an access token. */
   fcmTokenUrl: string;
+  /** PUSH_CONCURRENCY: device messages in flight (or waiting to be retried) at once for one notice. */
+  pushConcurrency: number;
+  /** PUSH_TIME_LIMIT_SECONDS: how long one notice's push may take, retries included; what is left then fails. */
+  pushTimeLimitSeconds: number;
+  /** PUSH_REQUEST_TIMEOUT_SECONDS: how long one request to the push service may go unanswered. */
+  pushRequestTimeoutSeconds: number;
   /** The operator console (server/src/console). */
   console: ConsoleConfig;
 }
@@ -195,6 +204,11 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const resetLinkHours = integer('RESET_LINK_HOURS', 1, 1, 168);
   const verifyLinkHours = integer('VERIFY_LINK_HOURS', 72, 1, 720);
+  const sessionLifetime: SessionLifetime = {
+    idleDays: integer('SESSION_IDLE_DAYS', DEFAULT_SESSION_LIFETIME.idleDays, 1, 3650),
+    maxDays: integer('SESSION_MAX_DAYS', DEFAULT_SESSION_LIFETIME.maxDays, 1, 3650),
+  };
+  if (sessionLifetime.maxDays < sessionLifetime.idleDays) bad('SESSION_MAX_DAYS', 'at least SESSION_IDLE_DAYS');
   const rateLimit: RateLimitConfig = {
     windowMinutes: integer('RATE_LIMIT_WINDOW_MINUTES', 15, 1, 1440),
     perAddress: integer('RATE_LIMIT_PER_ADDRESS', 10, 1, 100000),
@@ -211,6 +225,9 @@ export function loadConfig(env: Env = process.env): Config {
   };
   const fcmBaseUrl = httpSetting('FCM_BASE_URL', 'https://fcm.googleapis.com').replace(/\/+$/, '');
   const fcmTokenUrl = httpSetting('FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token');
+  const pushConcurrency = integer('PUSH_CONCURRENCY', 100, 1, 1000);
+  const pushTimeLimitSeconds = integer('PUSH_TIME_LIMIT_SECONDS', 900, 10, 86400);
+  const pushRequestTimeoutSeconds = integer('PUSH_REQUEST_TIMEOUT_SECONDS', 15, 1, 300);
 
   const consoleDirRaw = get('CONSOLE_DIR');
   const consoleConfig: ConsoleConfig = {
@@ -244,10 +261,14 @@ export function loadConfig(env: Env = process.env): Config {
     operatorEmail,
     resetLinkHours,
     verifyLinkHours,
+    sessionLifetime,
     rateLimit,
     fcmCredentials,
     fcmBaseUrl,
     fcmTokenUrl,
+    pushConcurrency,
+    pushTimeLimitSeconds,
+    pushRequestTimeoutSeconds,
     console: consoleConfig,
   };
 }

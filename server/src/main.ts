@@ -8,6 +8,7 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { seedOnFirstRun } from './db/seed.js';
+import { startHousekeeping } from './housekeeping.js';
 import { buildApp } from './http/app.js';
 import { createServices } from './methods/services.js';
 
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
   const services = createServices(config);
   const app = buildApp({ config, db, services });
   app.log.info({ mail: services.mailer.destination }, 'where mail goes');
+  const stopHousekeeping = startHousekeeping(db, config, app.log, services.clock);
 
   let closing = false;
   const close = async (signal: string) => {
@@ -41,6 +43,7 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info({ signal }, 'closing');
     try {
+      stopHousekeeping();
       await app.close();
       await db.destroy();
       process.exit(0);

@@ -1,8 +1,6 @@
-/** The view of each screen. Screens not built yet show an empty page. */
+/** The view of each screen: every screen has one, so a screen missing here does not compile. */
 import type { Component } from 'vue';
 import type { ScreenId } from './screens.js';
-import { SCREEN_IDS } from './screens.js';
-import EmptyPage from './EmptyPage.vue';
 import NetworkScreen from './NetworkScreen.vue';
 import OtherAppsScreen from './OtherAppsScreen.vue';
 import AboutUsScreen from './AboutUsScreen.vue';
@@ -24,7 +22,7 @@ import NotificationsScreen from '../progress/NotificationsScreen.vue';
 import FeedbackScreen from '../progress/FeedbackScreen.vue';
 import SubmitQuestionScreen from '../progress/SubmitQuestionScreen.vue';
 
-const built: Partial<Record<ScreenId, Component>> = {
+export const screenViews: Record<ScreenId, Component> = {
   network: NetworkScreen,
   courses: CoursesScreen,
   dashboard: DashboardScreen,
@@ -46,7 +44,3 @@ const built: Partial<Record<ScreenId, Component>> = {
   feedback: FeedbackScreen,
   submitquestion: SubmitQuestionScreen,
 };
-
-export const screenViews: Record<ScreenId, Component> = Object.fromEntries(
-  SCREEN_IDS.map((id) => [id, built[id] ?? EmptyPage]),
-) as Record<ScreenId, Component>;

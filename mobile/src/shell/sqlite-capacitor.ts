@@ -5,7 +5,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import { createStatementQueue } from '../data/sql.js';
+import { createStatementQueue } from './sql.js';
 import type { SqlDatabase, SqlRow, SqlValue } from './types.js';
 
 const sqlite = new SQLiteConnection(CapacitorSQLite);

@@ -8,7 +8,7 @@ import { dialects } from '../../testkit/databases.js';
 import { insertLearner, startTestServer, type TestServer } from '../../testkit/harness.js';
 import { catalogue } from '../catalogue/catalogue.js';
 import { toDbTime } from '../db/time.js';
-import type { PushMessage, PushSender } from '../push/sender.js';
+import { DELIVERED_FIRST_TIME, type OutcomeReport, type PushMessage, type PushSender } from '../push/sender.js';
 import { INTERRUPTED, markInterruptedImports } from './imports.js';
 import { parseReport } from './routes/reports.js';
 import { consoleRequest, insertOperator, signIn, type Browser } from './testkit.js';
@@ -18,10 +18,17 @@ class RecordingSender implements PushSender {
   tokens: string[][] = [];
   async sendToTopic(topic: string, message: PushMessage) {
     this.topics.push({ topic, message });
+    return DELIVERED_FIRST_TIME;
   }
-  async sendToTokens(tokens: readonly string[]) {
+  async sendToTokens(tokens: readonly string[], _message: PushMessage, report: OutcomeReport) {
     this.tokens.push([...tokens]);
-    return { deadTokens: [] };
+    // The second device is gone: the push service no longer knows its token.
+    tokens.forEach((token, i) =>
+      report(
+        token,
+        i === 1 ? { outcome: 'unregistered', reason: 'UNREGISTERED', attempts: 1, waitedMs: 0 } : DELIVERED_FIRST_TIME,
+      ),
+    );
   }
 }
 
@@ -299,9 +306,14 @@ describe.each(dialects)('console pages on $name', ({ open }) => {
     }
 
     const sent = await get<Paged<NoticeRow>>('/notices');
+    // The unregistered device was forgotten: two devices are registered now.
     expect(sent.body.rows.map((n) => [n.subject, n.audience, n.learners, n.devices, n.opened])).toEqual([
       ['For you', 'learners', 1, 2, 1],
-      ['Mock test', 'all', null, 3, 0],
+      ['Mock test', 'all', null, 2, 0],
+    ]);
+    expect(sent.body.rows.map((n) => n.delivery)).toEqual([
+      { state: 'done', targeted: 2, delivered: 1, failed: 0, unregistered: 1 },
+      { state: 'done', targeted: 1, delivered: 1, failed: 0, unregistered: 0 },
     ]);
   });
 

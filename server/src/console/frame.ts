@@ -20,7 +20,7 @@ import { CONSOLE_API, CSRF_HEADER } from '@dudadav/protocol/console';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError } from '../methods/errors.js';
 import type { Services } from '../methods/services.js';
 import { csrfTokenFor, findOperatorSession, sameToken, type Operator } from './operators.js';
 

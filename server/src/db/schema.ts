@@ -243,6 +243,41 @@ export interface DevicesTable {
   updated_at: string;
 }
 
+/** The delivery record of a notice's push (push/deliveries.ts); the counters grow as outcomes come in. */
+export interface PushDeliveriesTable {
+  notice_id: number;
+  /** The topic of a notice to everyone (one message); null for a push to devices. */
+  topic: string | null;
+  /** 'sending' until every outcome is in, then 'done'; a push cut short (the process ended) stays 'sending'. */
+  state: string;
+  /** Messages to send: the devices, or 1 for the topic. */
+  targeted: number;
+  delivered: Counter;
+  failed: Counter;
+  /** Device tokens the push service no longer knows (those devices are deleted). */
+  unregistered: Counter;
+  /** Messages that needed more than one request. */
+  retried: Counter;
+  /** Requests made, retries included. */
+  attempts: Counter;
+  started_at: string;
+  finished_at: string | null;
+}
+
+export interface PushDeliveryOutcomesTable {
+  id: Generated<number>;
+  notice_id: number;
+  /** The device as it was when the notice went out (the row may be gone since); null for the topic. */
+  device_id: number | null;
+  learner_id: number | null;
+  /** 'delivered', 'failed' or 'unregistered'. */
+  outcome: string;
+  /** Why it failed or the token is dead; '' when delivered. */
+  reason: DefaultText;
+  /** Requests made for it; 0 when the time limit came before its turn. */
+  attempts: number;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   learner_id: number | null;
@@ -394,6 +429,8 @@ export interface Database {
   notice_recipients: NoticeRecipientsTable;
   notice_states: NoticeStatesTable;
   devices: DevicesTable;
+  push_deliveries: PushDeliveriesTable;
+  push_delivery_outcomes: PushDeliveryOutcomesTable;
   feedback: FeedbackTable;
   support_requests: SupportRequestsTable;
   contributions: ContributionsTable;

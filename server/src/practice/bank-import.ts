@@ -7,6 +7,7 @@
  * earned on the stored text, so an answered question must not change under them; a corrected text is a matter
  * for a deliberate edit, not for a re-run of the import.
  */
+import { isOptionKey } from '@dudadav/protocol';
 import type { Kysely } from 'kysely';
 import type { BankRecord } from '../bank/read.js';
 import { prepareBank, type PrepareReport, type PrepareTools, type PreparedQuestion } from '../bank/prepare.js';
@@ -46,6 +47,11 @@ export interface StoreResult {
   added: PreparedQuestion[];
   /** Prepared questions left as they were because their source id is already stored. */
   present: number;
+  /**
+   * Questions not stored because their key is not a list of their own option numbers ("1,6" of five options,
+   * "13"): the app would read such a key digit by digit, and the learner would be marked by a key nobody meant.
+   */
+  refused: PreparedQuestion[];
 }
 
 /** The source ids of `ids` that are stored. */
@@ -87,9 +93,11 @@ const textSize = (q: PreparedQuestion) =>
 /** Adds the questions whose source ids are not stored yet, in one transaction. */
 export async function storeQuestions(
   db: Kysely<Database>,
-  questions: readonly PreparedQuestion[],
+  prepared: readonly PreparedQuestion[],
   now: Date,
 ): Promise<StoreResult> {
+  const refused = prepared.filter((q) => !isOptionKey(q.answer, q.options.length));
+  const questions = prepared.filter((q) => !refused.includes(q));
   return db.transaction().execute(async (trx) => {
     const stored = await storedSourceIds(
       trx,
@@ -140,7 +148,7 @@ export async function storeQuestions(
         }));
       if (explanations.length > 0) await trx.insertInto('explanations').values(explanations).execute();
     }
-    return { added, present: questions.length - added.length };
+    return { added, present: questions.length - added.length, refused };
   });
 }
 
@@ -148,6 +156,8 @@ export interface ImportReport {
   prepare: PrepareReport;
   added: number;
   present: number;
+  /** Source ids of the questions refused for their key. */
+  refused: string[];
   addedBySubject: Record<string, number>;
   /** Questions per subject in the database after the import. */
   storedBySubject: Record<string, number>;
@@ -181,12 +191,14 @@ export async function importBank(
   const now = options.now ?? new Date();
   let added: PreparedQuestion[] = [];
   let present = 0;
+  let refused: PreparedQuestion[] = [];
   if (options.onProgress) {
     await options.onProgress({ stage: 'storing', stored: 0, total: questions.length });
     for (let start = 0; start < questions.length; start += PROGRESS_CHUNK) {
       const chunk = await storeQuestions(db, questions.slice(start, start + PROGRESS_CHUNK), now);
       added.push(...chunk.added);
       present += chunk.present;
+      refused.push(...chunk.refused);
       await options.onProgress({
         stage: 'storing',
         stored: Math.min(questions.length, start + PROGRESS_CHUNK),
@@ -194,7 +206,7 @@ export async function importBank(
       });
     }
   } else {
-    ({ added, present } = await storeQuestions(db, questions, now));
+    ({ added, present, refused } = await storeQuestions(db, questions, now));
   }
   const addedBySubject: Record<string, number> = Object.fromEntries(catalogue.subjects.map((s) => [s.id, 0]));
   for (const q of added) addedBySubject[q.subjectId] = (addedBySubject[q.subjectId] ?? 0) + 1;
@@ -209,6 +221,7 @@ export async function importBank(
     prepare: report,
     added: added.length,
     present,
+    refused: refused.map((q) => q.sourceId),
     addedBySubject,
     storedBySubject,
     seconds: (performance.now() - started) / 1000,
@@ -232,6 +245,12 @@ export function describeImport(report: ImportReport, catalogue: Catalogue = appC
     return `  ${reason}: ${count(total)} (${sources})`;
   });
   lines.push(dropped.length > 0 ? `Skipped:\n${dropped.join('\n')}` : 'Skipped: none.');
+  if (report.refused.length > 0) {
+    lines.push(
+      `Refused, their answer not a list of their option numbers: ${count(report.refused.length)} ` +
+        `(${report.refused.join(', ')}).`,
+    );
+  }
   const mergedCopies = prepare.duplicates.merged.reduce((sum, m) => sum + m.dropped.length, 0);
   lines.push(
     `Duplicates: ${count(mergedCopies)} copies merged into ${count(prepare.duplicates.merged.length)} questions; ` +

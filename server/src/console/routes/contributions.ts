@@ -14,7 +14,7 @@ import {
 import { acceptContribution, rejectContribution, subjectOfTopic } from '../../cli/contribution-review.js';
 import { UsageError } from '../../cli/command.js';
 import { catalogue } from '../../catalogue/catalogue.js';
-import { HttpError } from '../../http/errors.js';
+import { HttpError } from '../../methods/errors.js';
 import { defineRoute } from '../frame.js';
 
 /** The review functions refuse with UsageError: for the console, a 400 or 409 with the same words. */

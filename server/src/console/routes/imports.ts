@@ -5,7 +5,7 @@ import { idParams, pageQuery, type ImportJob, type Paged } from '@dudadav/protoc
 import { z } from 'zod';
 import { BankFormatError, parseBank, type BankRecord } from '../../bank/read.js';
 import { toDbTime } from '../../db/time.js';
-import { HttpError } from '../../http/errors.js';
+import { HttpError } from '../../methods/errors.js';
 import { defineRoute } from '../frame.js';
 import { jobOf, runImportJob } from '../imports.js';
 

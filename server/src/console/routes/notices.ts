@@ -6,7 +6,7 @@ import { SCREEN_IDS } from '@dudadav/protocol';
 import { noticeBody, pageQuery, type NoticeRow, type Paged } from '@dudadav/protocol/console';
 import { UsageError } from '../../cli/command.js';
 import { sendNotice, type SentNotice } from '../../cli/send-notice.js';
-import { HttpError } from '../../http/errors.js';
+import { HttpError } from '../../methods/errors.js';
 import { defineRoute } from '../frame.js';
 
 function isHttpUrl(text: string): boolean {
@@ -81,6 +81,7 @@ export const listNotices = defineRoute({
     const learners = new Map<number, number>();
     const devices = new Map<number, number>();
     const opened = new Map<number, number>();
+    const deliveries = new Map<number, NoticeRow['delivery']>();
     let allDevices = 0;
     if (ids.length > 0) {
       for (const row of await db
@@ -109,6 +110,19 @@ export const listNotices = defineRoute({
         .execute()) {
         opened.set(row.notice_id, Number(row.n));
       }
+      for (const row of await db
+        .selectFrom('push_deliveries')
+        .select(['notice_id', 'state', 'targeted', 'delivered', 'failed', 'unregistered'])
+        .where('notice_id', 'in', ids)
+        .execute()) {
+        deliveries.set(row.notice_id, {
+          state: row.state === 'done' ? 'done' : 'sending',
+          targeted: Number(row.targeted),
+          delivered: Number(row.delivered),
+          failed: Number(row.failed),
+          unregistered: Number(row.unregistered),
+        });
+      }
       if (notices.some((n) => n.audience === 'all')) {
         const row = await db
           .selectFrom('devices')
@@ -127,10 +141,10 @@ export const listNotices = defineRoute({
         appPage: n.app_page,
         audience: n.audience === 'all' ? 'all' : 'learners',
         learners: n.audience === 'all' ? null : (learners.get(n.id) ?? 0),
-        devices: n.audience === 'all' ? allDevices : (devices.get(n.id) ?? 0),
+        // The devices it went to, from its record; for everyone (one topic message), the devices registered now.
+        devices: n.audience === 'all' ? allDevices : (deliveries.get(n.id)?.targeted ?? devices.get(n.id) ?? 0),
         opened: opened.get(n.id) ?? 0,
-        // The push service's per-device outcome goes here once deliveries are recorded.
-        delivery: null,
+        delivery: deliveries.get(n.id) ?? null,
       })),
       total: Number(total?.n ?? 0),
       page,

@@ -23,7 +23,7 @@ import { plainText } from '../../cli/send-notice.js';
 import { dialectOf } from '../../db/portable.js';
 import type { Database } from '../../db/schema.js';
 import { toDbTime } from '../../db/time.js';
-import { HttpError } from '../../http/errors.js';
+import { HttpError } from '../../methods/errors.js';
 import { START_RATING } from '../../rating/elo.js';
 import { discriminationOf } from '../figures.js';
 import { defineRoute } from '../frame.js';

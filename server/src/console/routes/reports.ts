@@ -17,7 +17,7 @@ import {
 import { plainText } from '../../cli/send-notice.js';
 import { feedbackEntry, feedbackForms, supportEntry } from '../../cli/feedback-report.js';
 import { toDbTime } from '../../db/time.js';
-import { HttpError } from '../../http/errors.js';
+import { HttpError } from '../../methods/errors.js';
 import { defineRoute } from '../frame.js';
 
 /**

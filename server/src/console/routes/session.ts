@@ -6,7 +6,7 @@ import { SCREEN_IDS } from '@dudadav/protocol';
 import { setPasswordBody, signInBody, type CatalogueInfo, type SessionInfo } from '@dudadav/protocol/console';
 import { z } from 'zod';
 import { catalogue } from '../../catalogue/catalogue.js';
-import { HttpError } from '../../http/errors.js';
+import { HttpError } from '../../methods/errors.js';
 import { defineRoute, definePublicRoute, sessionCookie } from '../frame.js';
 import {
   createOperatorSession,

@@ -158,7 +158,11 @@ export const migration009: Migration = {
       .columns(['question_id', 'answered_at'])
       .execute();
     // How many learners opened each notice, counted from the index alone.
-    await db.schema.createIndex('notice_states_read_idx').on('notice_states').columns(['notice_id', 'read_at']).execute();
+    await db.schema
+      .createIndex('notice_states_read_idx')
+      .on('notice_states')
+      .columns(['notice_id', 'read_at'])
+      .execute();
     // An edit that moves a question to another subject or topic moves the learners' copies of those columns too.
     await db.schema
       .createIndex('learner_questions_question_idx')

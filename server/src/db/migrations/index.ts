@@ -12,6 +12,7 @@ import { migration001 } from './001_learners_sessions.js';
 import { migration002 } from './002_learning.js';
 import { migration003 } from './003_practice.js';
 import { migration004 } from './004_held_back.js';
+import { migration005 } from './005_push_deliveries.js';
 import { migration009 } from './009_console.js';
 
 export const migrations: Record<string, Migration> = {
@@ -19,5 +20,6 @@ export const migrations: Record<string, Migration> = {
   '002_learning': migration002,
   '003_practice': migration003,
   '004_held_back': migration004,
+  '005_push_deliveries': migration005,
   '009_console': migration009,
 };
