@@ -37,15 +37,12 @@ export const signIn = definePublicRoute({
   input: signInBody,
   // Counted and checked before the transaction that starts the session: argon2 is the slow part.
   async prepare(ctx, { email, password }): Promise<Operator | null> {
-    await ctx.db
-      .transaction()
-      .execute((trx) =>
-        ctx.services.rateLimiter.attempt(
-          trx,
-          { scope: 'operator-sign-in', addresses: [email], clientIp: ctx.clientIp },
-          ctx.now(),
-        ),
-      );
+    // Outside any transaction each count commits at once, also when this attempt is the one refused.
+    await ctx.services.rateLimiter.attempt(
+      ctx.db,
+      { scope: 'operator-sign-in', addresses: [email], clientIp: ctx.clientIp },
+      ctx.now(),
+    );
     const row = await ctx.db
       .selectFrom('operators')
       .select(['id', 'email', 'password_hash', 'disabled_at'])
