@@ -42,6 +42,8 @@ const SORT_COLUMNS = {
   discrimination: 'q.figure_discrimination',
 } as const;
 
+const NULLABLE_SORTS = new Set<string>(['share_right', 'mean_time', 'discrimination']);
+
 /** A LIKE pattern that finds `text` anywhere, with its own % and _ taken literally. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -92,7 +94,12 @@ export const listQuestions = defineRoute({
       ])
       // A text search reads every question anyway: the count comes from the same pass.
       .$if(search !== undefined && search !== '', (qb) => qb.select(sql<number>`count(*) over ()`.as('matches')))
-      .orderBy(column, (ob) => (input.order === 'desc' ? ob.desc().nullsLast() : ob.asc().nullsLast()))
+      // Only the figures may be missing; naming NULLS LAST on a column that cannot be null would keep PostgreSQL
+      // from walking its index backwards.
+      .orderBy(column, (ob) => {
+        const ordered = input.order === 'desc' ? ob.desc() : ob.asc();
+        return NULLABLE_SORTS.has(input.sort) ? ordered.nullsLast() : ordered;
+      })
       .orderBy('q.id', input.order)
       .limit(input.size)
       .offset((input.page - 1) * input.size)

@@ -10,7 +10,7 @@
  * answer path never writes an index of its own.
  */
 import { sql, type Kysely, type Migration } from 'kysely';
-import { addIdColumn } from '../portable.js';
+import { addIdColumn, dialectOf } from '../portable.js';
 
 export const migration009: Migration = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -142,6 +142,16 @@ export const migration009: Migration = {
       'figure_feedback',
     ]) {
       await db.schema.createIndex(`questions_${column}_idx`).on('questions').columns([column, 'id']).execute();
+    }
+    // Questions without a figure sort last both ways. PostgreSQL walks an index backwards as DESC NULLS FIRST, so
+    // the descending order of a column that may be null needs an index of its own there (SQLite sorts nulls first
+    // in its indexes and finds the rest itself).
+    if (dialectOf(db) === 'postgres') {
+      for (const column of ['figure_share_right', 'figure_mean_tenths', 'figure_discrimination']) {
+        await sql`create index ${sql.id(`questions_${column}_desc_idx`)} on questions (${sql.id(column)} desc nulls last, id desc)`.execute(
+          db,
+        );
+      }
     }
     await db.schema
       .createIndex('questions_held_back_idx')
