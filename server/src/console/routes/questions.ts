@@ -75,23 +75,10 @@ export const listQuestions = defineRoute({
     }
 
     const column = SORT_COLUMNS[input.sort];
-    const rows = await query
-      .select([
-        'q.id',
-        'q.subject_id',
-        'q.topic_id',
-        'q.question',
-        'q.held_back_reason',
-        'q.rating',
-        'q.answer_count',
-        'q.right_count',
-        'q.seconds_sum',
-        'q.rated_count',
-        'q.rated_right',
-        'q.rated_rating_sum',
-        'q.rated_rating_square_sum',
-        'q.rated_right_rating_sum',
-      ])
+    // The page's ids first, from the indexes alone where they can (an offset deep into the bank then skips index
+    // entries, not rows), then those rows.
+    const page = await query
+      .select('q.id')
       // A text search reads every question anyway: the count comes from the same pass.
       .$if(search !== undefined && search !== '', (qb) => qb.select(sql<number>`count(*) over ()`.as('matches')))
       // Only the figures may be missing; naming NULLS LAST on a column that cannot be null would keep PostgreSQL
@@ -105,12 +92,38 @@ export const listQuestions = defineRoute({
       .offset((input.page - 1) * input.size)
       .execute();
     let total: number;
-    const first = rows[0] as { matches?: unknown } | undefined;
+    const first = page[0] as { matches?: unknown } | undefined;
     if (first?.matches !== undefined) total = Number(first.matches);
     else {
       const counted = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
       total = Number(counted?.n ?? 0);
     }
+    const ids = page.map((row) => row.id);
+    const found =
+      ids.length === 0
+        ? []
+        : await db
+            .selectFrom('questions as q')
+            .select([
+              'q.id',
+              'q.subject_id',
+              'q.topic_id',
+              'q.question',
+              'q.held_back_reason',
+              'q.rating',
+              'q.answer_count',
+              'q.right_count',
+              'q.seconds_sum',
+              'q.rated_count',
+              'q.rated_right',
+              'q.rated_rating_sum',
+              'q.rated_rating_square_sum',
+              'q.rated_right_rating_sum',
+            ])
+            .where('q.id', 'in', ids)
+            .execute();
+    const byId = new Map(found.map((row) => [row.id, row]));
+    const rows = ids.map((id) => byId.get(id)).filter((row) => row !== undefined);
     const feedback = new Map<number, number>();
     if (rows.length > 0) {
       const counts = await db
