@@ -27,6 +27,13 @@ export default defineConfig({
         },
       },
       {
+        plugins: [vue()],
+        test: {
+          name: 'console',
+          include: ['console/src/**/*.test.ts'],
+        },
+      },
+      {
         test: {
           name: 'bench',
           include: ['bench/**/*.test.ts'],

@@ -77,12 +77,13 @@ function benchTopics(subject: string): string[] {
 }
 
 /** A scrambled 32-bit value of an integer expression, the same on both dialects. */
-const hash = (expr: RawBuilder<unknown>, salt: number) => sql`((${expr} * 2654435761 + ${sql.lit(salt)}) % 4294967296)`;
+export const hash = (expr: RawBuilder<unknown>, salt: number) =>
+  sql`((${expr} * 2654435761 + ${sql.lit(salt)}) % 4294967296)`;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyDb = Kysely<any>;
 
-async function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
+export async function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
   const started = performance.now();
   const result = await work();
   console.log(`    ${label}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
@@ -90,7 +91,7 @@ async function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
 }
 
 /** Runs `statement(offset)` for offsets 0, CHUNK, 2·CHUNK, ... below `count`; rows take n = offset + i. */
-async function inChunks(count: number, statement: (offset: number) => RawBuilder<unknown>, db: AnyDb) {
+export async function inChunks(count: number, statement: (offset: number) => RawBuilder<unknown>, db: AnyDb) {
   for (let offset = 0; offset < count; offset += CHUNK) await statement(offset).execute(db);
 }
 
@@ -227,7 +228,7 @@ export async function build(db: AnyDb, dialect: DialectName, sizes: Sizes) {
   await timed('analyze', () => analyze(db, dialect));
 }
 
-async function analyze(db: AnyDb, dialect: DialectName) {
+export async function analyze(db: AnyDb, dialect: DialectName) {
   // A fresh table's pages are not yet all-visible: without a vacuum PostgreSQL's index-only scans visit the heap.
   if (dialect === 'postgres') await sql`vacuum analyze`.execute(db);
   else await sql`analyze`.execute(db);

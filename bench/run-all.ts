@@ -15,6 +15,7 @@ const BENCHES = [
   'sign-in.ts',
   'first-screen.ts',
   'start.ts',
+  'console.ts',
 ];
 
 const here = fileURLToPath(new URL('.', import.meta.url));

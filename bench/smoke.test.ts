@@ -22,6 +22,7 @@ describe('benchmarks in quick mode', () => {
       'push.ts',
       /throttled 10 %: [\d,]+\/s .* waiting on retries: [\d.]+ % of the senders' time; each device once: yes/,
     ],
+    ['console.ts', /sqlite: \d+ of \d+ lists answer under 100 ms/],
   ])(
     '%s prints its figures',
     async (script, figure) => {

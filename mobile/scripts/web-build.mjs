@@ -1,6 +1,7 @@
 /**
- * Whether the web build in mobile/dist is up to date with what it is built from, and the first step of
- * `npm start`, which builds it only when it is not: node mobile/scripts/web-build.mjs --if-stale
+ * Whether the browser builds (the web app in mobile/dist, the operator console in console/dist) are up to date with
+ * what they are built from, and the first step of `npm start`, which builds only the stale ones:
+ * node mobile/scripts/web-build.mjs --if-stale
  *
  * A finished build leaves a stamp in its output (written by the build's last plugin): when the build started and
  * the VITE_* settings it was given. The build is stale when the stamp is missing, a setting differs, or a file the
@@ -30,6 +31,29 @@ export const BUILD_INPUTS = [
   'package.json',
   'package-lock.json',
   'tsconfig.base.json',
+];
+
+/** What the console's build reads besides its own folder: it shows questions with the app's own components. */
+export const CONSOLE_INPUTS = [
+  'console/src',
+  'console/index.html',
+  'console/vite.config.ts',
+  'console/package.json',
+  'console/tsconfig.json',
+  'mobile/src',
+  'mobile/scripts/vite-plugins.ts',
+  'mobile/scripts/web-build.mjs',
+  'protocol/src',
+  'protocol/package.json',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.base.json',
+];
+
+/** The builds `npm start` keeps up to date: what each is called, its workspace, its output and its inputs. */
+export const BUILDS = [
+  { name: 'the web app', workspace: 'mobile', outDir: 'mobile/dist', inputs: BUILD_INPUTS },
+  { name: 'the console', workspace: 'console', outDir: 'console/dist', inputs: CONSOLE_INPUTS },
 ];
 
 const TEST_FILE = /\.test\.[cm]?[jt]s$/;
@@ -65,19 +89,26 @@ function* files(path) {
   }
 }
 
-/** Vite also reads mobile/.env and its variants. */
-function envFiles(root) {
-  const dir = join(root, 'mobile');
+/** Vite also reads <workspace>/.env and its variants. */
+function envFiles(root, workspace) {
+  const dir = join(root, workspace);
+  if (!existsSync(dir)) return [];
   return readdirSync(dir)
     .filter((name) => name.startsWith('.env'))
-    .map((name) => `mobile/${name}`);
+    .map((name) => `${workspace}/${name}`);
 }
 
 /**
- * Why the build in `outDir` must be made again, or null when it is up to date.
- * @param {{ root: string, outDir?: string, env?: Record<string, string | undefined> }} options
+ * Why the build in `outDir` must be made again, or null when it is up to date (the web app's by default).
+ * @param {{ root: string, outDir?: string, env?: Record<string, string | undefined>, inputs?: string[], workspace?: string }} options
  */
-export function staleness({ root, outDir = join(root, 'mobile', 'dist'), env = process.env }) {
+export function staleness({
+  root,
+  outDir = join(root, 'mobile', 'dist'),
+  env = process.env,
+  inputs = BUILD_INPUTS,
+  workspace = 'mobile',
+}) {
   if (!existsSync(join(outDir, 'index.html'))) return 'there is no build yet';
   let stamp;
   try {
@@ -89,7 +120,7 @@ export function staleness({ root, outDir = join(root, 'mobile', 'dist'), env = p
   if (JSON.stringify(stamp.settings ?? {}) !== JSON.stringify(buildSettings(env))) {
     return 'the VITE_* settings differ from those it was built with';
   }
-  for (const input of [...BUILD_INPUTS, ...envFiles(root)]) {
+  for (const input of [...inputs, ...envFiles(root, workspace)]) {
     for (const file of files(join(root, input))) {
       if (file.mtimeMs > stamp.startedAt) return `${file.path.slice(root.length + 1)} changed since the last build`;
     }
@@ -103,19 +134,32 @@ function main(args) {
     return 2;
   }
   const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-  const reason = staleness({ root });
-  if (!reason) {
-    console.log('The web app is up to date: not building it again (`npm run build` builds it anyway).');
-    return 0;
+  for (const target of BUILDS) {
+    const reason = staleness({
+      root,
+      outDir: join(root, target.outDir),
+      inputs: target.inputs,
+      workspace: target.workspace,
+    });
+    if (!reason) {
+      console.log(
+        `${capitalised(target.name)} is up to date: not building it again (\`npm run build\` builds it anyway).`,
+      );
+      continue;
+    }
+    console.log(`Building ${target.name}: ${reason}.`);
+    // The npm that runs `npm start`, when it does.
+    const npm = process.env.npm_execpath;
+    const args = ['run', 'build', '-w', target.workspace];
+    const build = npm
+      ? spawnSync(process.execPath, [npm, ...args], { cwd: root, stdio: 'inherit' })
+      : spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) return build.status ?? 1;
   }
-  console.log(`Building the web app: ${reason}.`);
-  // The npm that runs `npm start`, when it does.
-  const npm = process.env.npm_execpath;
-  const build = npm
-    ? spawnSync(process.execPath, [npm, 'run', 'build'], { cwd: root, stdio: 'inherit' })
-    : spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
-  return build.status ?? 1;
+  return 0;
 }
+
+const capitalised = (text) => text[0].toUpperCase() + text.slice(1);
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1])
   process.exitCode = main(process.argv.slice(2));

@@ -34,6 +34,13 @@ describe('loadConfig', () => {
       pushConcurrency: 100,
       pushTimeLimitSeconds: 900,
       pushRequestTimeoutSeconds: 15,
+      console: {
+        dir: join(REPO_ROOT, 'console', 'dist'),
+        idleMinutes: 30,
+        sessionHours: 12,
+        linkHours: 24,
+        uploadLimit: 256 * 1024 * 1024,
+      },
     });
     expect(join(REPO_ROOT, 'server', 'src', 'config.ts')).toBe(resolve(import.meta.dirname, 'config.ts'));
   });
@@ -52,6 +59,11 @@ describe('loadConfig', () => {
       PUBLIC_URL: 'https://dudadav.example.org/app/',
       CORS_ORIGIN: 'http://localhost:5173, http://127.0.0.1:5173/',
       TRUST_PROXY: 'loopback, 10.0.0.0/8',
+      CONSOLE_DIR: 'admin',
+      CONSOLE_IDLE_MINUTES: '15',
+      CONSOLE_SESSION_HOURS: '8',
+      OPERATOR_LINK_HOURS: '2',
+      CONSOLE_UPLOAD_LIMIT: '1048576',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -67,6 +79,7 @@ describe('loadConfig', () => {
       publicUrl: 'https://dudadav.example.org/app',
       corsOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
       trustProxy: 'loopback, 10.0.0.0/8',
+      console: { dir: resolve('admin'), idleMinutes: 15, sessionHours: 8, linkHours: 2, uploadLimit: 1048576 },
     });
     expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
   });

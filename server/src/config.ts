@@ -71,6 +71,21 @@ export interface Config {
   pushTimeLimitSeconds: number;
   /** PUSH_REQUEST_TIMEOUT_SECONDS: how long one request to the push service may go unanswered. */
   pushRequestTimeoutSeconds: number;
+  /** The operator console (server/src/console). */
+  console: ConsoleConfig;
+}
+
+export interface ConsoleConfig {
+  /** CONSOLE_DIR, absolute: the built console served at /console. */
+  dir: string;
+  /** CONSOLE_IDLE_MINUTES: an operator's session ends after this long without a request. */
+  idleMinutes: number;
+  /** CONSOLE_SESSION_HOURS: and this long after sign-in, whatever happens. */
+  sessionHours: number;
+  /** OPERATOR_LINK_HOURS: how long a set-password link for an operator works. */
+  linkHours: number;
+  /** CONSOLE_UPLOAD_LIMIT: the largest bank file the console takes, in bytes. */
+  uploadLimit: number;
 }
 
 export interface RateLimitConfig {
@@ -219,6 +234,14 @@ export function loadConfig(env: Env = process.env): Config {
 
   // Processes sharing one SQLite file would take turns at its single writer lock: no gain, and busy errors.
   if (workers > 1 && databaseUrl === null) bad('WORKERS', '1 with SQLite: several processes need DATABASE_URL');
+  const consoleDirRaw = get('CONSOLE_DIR');
+  const consoleConfig: ConsoleConfig = {
+    dir: consoleDirRaw === undefined ? join(REPO_ROOT, 'console', 'dist') : resolve(cwd, consoleDirRaw),
+    idleMinutes: integer('CONSOLE_IDLE_MINUTES', 30, 1, 1440),
+    sessionHours: integer('CONSOLE_SESSION_HOURS', 12, 1, 720),
+    linkHours: integer('OPERATOR_LINK_HOURS', 24, 1, 720),
+    uploadLimit: integer('CONSOLE_UPLOAD_LIMIT', 256 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
+  };
 
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
@@ -252,6 +275,7 @@ export function loadConfig(env: Env = process.env): Config {
     pushConcurrency,
     pushTimeLimitSeconds,
     pushRequestTimeoutSeconds,
+    console: consoleConfig,
   };
 }
 

@@ -94,7 +94,14 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
     migrationTableSchema = rows[0]?.schema ?? undefined;
     if (!migrationTableSchema) throw new Error('no current schema: check the search_path of the database role');
   }
-  const migrator = new Migrator({ db, provider: new InCodeMigrationProvider(), migrationTableSchema });
+  // Migrations were numbered as they were planned and may land out of that order; each stands on its own, so a
+  // database that already has a higher one still takes a lower one that arrives later.
+  const migrator = new Migrator({
+    db,
+    provider: new InCodeMigrationProvider(),
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

@@ -8,6 +8,7 @@ import { existsSync, statSync } from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
+import { registerConsole } from '../console/index.js';
 import type { Database } from '../db/schema.js';
 import { allMethods } from '../methods/index.js';
 import type { MethodDefinition } from '../methods/registry.js';
@@ -32,6 +33,7 @@ export interface AppOptions {
 export const REDACTED_LOG_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
+  'req.headers["x-csrf-token"]',
   'headers.authorization',
   'headers.cookie',
   'authorization',
@@ -116,6 +118,7 @@ export function buildApp({ config, db, services, methods = allMethods, logStream
 
   registerMethodRoute(app, { config, db, services, methods });
   registerAccountPages(app, { config, db, services });
+  registerConsole(app, { config, db, services });
 
   if (isDirectory(config.webDir)) {
     registerWebApp(app, config.webDir);

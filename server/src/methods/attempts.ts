@@ -26,7 +26,7 @@ export class TooManyAttempts extends HttpError {
 }
 
 /** Kinds of attempt with their own counters: mail to one address counts apart from sign-ins with it. */
-export type AttemptScope = 'sign-in' | 'sign-up' | 'mail' | 'support';
+export type AttemptScope = 'sign-in' | 'sign-up' | 'mail' | 'support' | 'operator-sign-in';
 
 export interface Attempt {
   scope: AttemptScope;
