@@ -19,8 +19,11 @@ import { catalogue, type Catalogue } from '../server/src/catalogue/catalogue.js'
 import type { Half } from './topic-draw.js';
 
 export interface Label {
-  /** 2 for the questions drawn after the rules had been tuned on the first round. */
-  round?: 2;
+  /**
+   * 2 for the questions drawn after the rules had been tuned on the first round, 3 for those drawn after the second
+   * round (bench/topic-draw.ts --round 3).
+   */
+  round?: 2 | 3;
   sample: Half;
   sourceId: string;
   subjectId: string;
