@@ -5,8 +5,9 @@
  * The topics are those that preparing the shipped bank gives, so the figures are what an import stores. Beside the
  * shipped rules it measures the same rules reading the stem and the options alike (the earlier weighting).
  *
- * Run: node --import tsx bench/topic-eval.ts [--rules FILE] [--misses] [--quick]
+ * Run: node --import tsx bench/topic-eval.ts [--rules FILE] [--round N] [--misses] [--quick]
  *   --rules FILE  rules to measure beside the shipped ones (for instance an earlier version of topic-keywords.json)
+ *   --round N     the tables count only the labels of round N (1, 2 or 3)
  *   --misses      list the tuning half's disagreements (never the held-out half's)
  *   --quick       overall figures only
  */
@@ -121,9 +122,15 @@ function prepared(records: readonly BankRecord[], cat: Catalogue, topics?: Topic
   return prepareBank(records, cat, topics ? { topics } : {}).questions;
 }
 
+const roundOf = (label: Label) => label.round ?? 1;
+
 function main(argv: string[]) {
   const cat = catalogue();
-  const labels = readLabels();
+  const allLabels = readLabels();
+  const roundAt = argv.indexOf('--round');
+  const onlyRound = roundAt >= 0 ? Number(argv[roundAt + 1]) : undefined;
+  if (onlyRound !== undefined && ![1, 2, 3].includes(onlyRound)) throw new Error('--round needs 1, 2 or 3');
+  const labels = onlyRound === undefined ? allLabels : allLabels.filter((l) => roundOf(l) === onlyRound);
   const records = readBankFile();
   const quick = argv.includes('--quick');
   const rulesAt = argv.indexOf('--rules');
@@ -139,7 +146,8 @@ function main(argv: string[]) {
 
   const count = (half: Half) => labels.filter((l) => l.sample === half).length;
   console.log(
-    `${labels.length} labelled questions: ${count('held-out')} held out, ${count('tuning')} for tuning, ` +
+    `${labels.length} labelled questions${onlyRound === undefined ? '' : ` of round ${onlyRound}`}: ` +
+      `${count('held-out')} held out, ${count('tuning')} for tuning, ` +
       `${new Set(labels.map((l) => l.subjectId)).size} subjects`,
   );
   for (const half of ['held-out', 'tuning'] as const) {
@@ -155,6 +163,24 @@ function main(argv: string[]) {
             `with second ${pct(result.all.either, result.all.questions).trim()}`,
         );
     } else table(cat, results);
+  }
+
+  if (!quick) {
+    // Each round was drawn after the rules had been tuned on the earlier ones: a round's figure before it is tuned on
+    // is the fairest guess at a new labelled set.
+    console.log('\nshipped rules by round: first choice, with second');
+    for (const round of [...new Set(allLabels.map(roundOf))].sort())
+      for (const half of ['held-out', 'tuning'] as const) {
+        const { all } = agreement(
+          allLabels.filter((l) => roundOf(l) === round),
+          runs.at(-1)!.questions,
+          half,
+        );
+        console.log(
+          `  round ${round} ${half.padEnd(8)} ${String(all.questions).padStart(3)}  ` +
+            `${pct(all.first, all.questions)}  ${pct(all.either, all.questions)}`,
+        );
+      }
   }
 
   if (argv.includes('--misses')) {
