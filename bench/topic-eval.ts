@@ -3,7 +3,8 @@
  * subject, on the held-out half (the figures that count) and on the tuning half: the share of questions whose topic
  * is the labeller's first choice, and the share whose topic is the first or the acceptable second choice.
  * The topics are those that preparing the shipped bank gives, so the figures are what an import stores. Beside the
- * shipped rules it measures the same rules reading the stem and the options alike (the earlier weighting).
+ * shipped classifier it measures the same rules reading the stem and the options alike (the earlier weighting), and
+ * the terms alone, without the word model.
  *
  * Run: node --import tsx bench/topic-eval.ts [--rules FILE] [--round N] [--misses] [--quick]
  *   --rules FILE  rules to measure beside the shipped ones (for instance an earlier version of topic-keywords.json)
@@ -142,7 +143,9 @@ function main(argv: string[]) {
   }
   const flat = { ...FIELD_FACTORS, options: FIELD_FACTORS.stem };
   runs.push({ name: 'stem = options', questions: prepared(records, cat, loadTopicClassifier(cat, undefined, flat)) });
-  runs.push({ name: 'shipped rules', questions: prepared(records, cat) });
+  const termsAlone = loadTopicClassifier(cat, undefined, FIELD_FACTORS, 0);
+  runs.push({ name: 'terms alone', questions: prepared(records, cat, termsAlone) });
+  runs.push({ name: 'shipped', questions: prepared(records, cat) });
 
   const count = (half: Half) => labels.filter((l) => l.sample === half).length;
   console.log(
@@ -168,7 +171,7 @@ function main(argv: string[]) {
   if (!quick) {
     // Each round was drawn after the rules had been tuned on the earlier ones: a round's figure before it is tuned on
     // is the fairest guess at a new labelled set.
-    console.log('\nshipped rules by round: first choice, with second');
+    console.log('\nshipped topics by round: first choice, with second');
     for (const round of [...new Set(allLabels.map(roundOf))].sort())
       for (const half of ['held-out', 'tuning'] as const) {
         const { all } = agreement(
@@ -186,7 +189,7 @@ function main(argv: string[]) {
   if (argv.includes('--misses')) {
     const name = (subjectId: string, id: string | null | undefined) =>
       id === undefined ? '' : id === null ? '(none)' : (cat.topicsOf(subjectId).find((t) => t.id === id)?.name ?? id);
-    console.log('\ntuning half, disagreements of the shipped rules:');
+    console.log('\ntuning half, disagreements of the shipped topics:');
     for (const { label, got } of agreement(labels, runs.at(-1)!.questions, 'tuning').misses) {
       const second = label.second === undefined ? '' : ` / ${name(label.subjectId, label.second)}`;
       console.log(

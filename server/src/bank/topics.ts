@@ -69,6 +69,7 @@ export function createTopicClassifier(
   rules: unknown,
   catalogue: Catalogue,
   factors: FieldFactors = FIELD_FACTORS,
+  wordWeight = WORD_WEIGHT,
 ): TopicClassifier {
   const parsed = rulesFile.safeParse(rules);
   if (!parsed.success) {
@@ -133,6 +134,7 @@ export function createTopicClassifier(
       const candidates = scoreFields(subject.index, words, subject.order, factors);
       const best = candidates[0];
       if (!best || best.score < MIN_SCORE) return { topicId: null, candidates };
+      if (wordWeight === 0) return { topicId: best.key, candidates };
       const likelihood = subject.words.scores(text);
       const values = [...likelihood.values()];
       const top = Math.max(...values);
@@ -142,7 +144,7 @@ export function createTopicClassifier(
       let topicId = best.key;
       let total = -Infinity;
       for (const key of new Set([...candidates.map((c) => c.key), ...subject.order])) {
-        const value = (termScore.get(key) ?? 0) + WORD_WEIGHT * ((likelihood.get(key) ?? floor) - top);
+        const value = (termScore.get(key) ?? 0) + wordWeight * ((likelihood.get(key) ?? floor) - top);
         if (value > total) [topicId, total] = [key, value];
       }
       return { topicId, candidates };
@@ -156,6 +158,7 @@ export function loadTopicClassifier(
   catalogue: Catalogue,
   path: string | URL = defaultTopicRulesPath,
   factors: FieldFactors = FIELD_FACTORS,
+  wordWeight = WORD_WEIGHT,
 ): TopicClassifier {
-  return createTopicClassifier(JSON.parse(readFileSync(path, 'utf8')), catalogue, factors);
+  return createTopicClassifier(JSON.parse(readFileSync(path, 'utf8')), catalogue, factors, wordWeight);
 }
