@@ -3,10 +3,12 @@
  * subject, on the held-out half (the figures that count) and on the tuning half: the share of questions whose topic
  * is the labeller's first choice, and the share whose topic is the first or the acceptable second choice.
  * The topics are those that preparing the shipped bank gives, so the figures are what an import stores. Beside the
- * shipped rules it measures the same rules reading the stem and the options alike (the earlier weighting).
+ * shipped classifier it measures the same rules reading the stem and the options alike (the earlier weighting), and
+ * the terms alone, without the word model.
  *
- * Run: node --import tsx bench/topic-eval.ts [--rules FILE] [--misses] [--quick]
+ * Run: node --import tsx bench/topic-eval.ts [--rules FILE] [--round N] [--misses] [--quick]
  *   --rules FILE  rules to measure beside the shipped ones (for instance an earlier version of topic-keywords.json)
+ *   --round N     the tables count only the labels of round N (1, 2 or 3)
  *   --misses      list the tuning half's disagreements (never the held-out half's)
  *   --quick       overall figures only
  */
@@ -19,8 +21,11 @@ import { catalogue, type Catalogue } from '../server/src/catalogue/catalogue.js'
 import type { Half } from './topic-draw.js';
 
 export interface Label {
-  /** 2 for the questions drawn after the rules had been tuned on the first round. */
-  round?: 2;
+  /**
+   * 2 for the questions drawn after the rules had been tuned on the first round, 3 for those drawn after the second
+   * round (bench/topic-draw.ts --round 3).
+   */
+  round?: 2 | 3;
   sample: Half;
   sourceId: string;
   subjectId: string;
@@ -118,9 +123,15 @@ function prepared(records: readonly BankRecord[], cat: Catalogue, topics?: Topic
   return prepareBank(records, cat, topics ? { topics } : {}).questions;
 }
 
+const roundOf = (label: Label) => label.round ?? 1;
+
 function main(argv: string[]) {
   const cat = catalogue();
-  const labels = readLabels();
+  const allLabels = readLabels();
+  const roundAt = argv.indexOf('--round');
+  const onlyRound = roundAt >= 0 ? Number(argv[roundAt + 1]) : undefined;
+  if (onlyRound !== undefined && ![1, 2, 3].includes(onlyRound)) throw new Error('--round needs 1, 2 or 3');
+  const labels = onlyRound === undefined ? allLabels : allLabels.filter((l) => roundOf(l) === onlyRound);
   const records = readBankFile();
   const quick = argv.includes('--quick');
   const rulesAt = argv.indexOf('--rules');
@@ -132,11 +143,14 @@ function main(argv: string[]) {
   }
   const flat = { ...FIELD_FACTORS, options: FIELD_FACTORS.stem };
   runs.push({ name: 'stem = options', questions: prepared(records, cat, loadTopicClassifier(cat, undefined, flat)) });
-  runs.push({ name: 'shipped rules', questions: prepared(records, cat) });
+  const termsAlone = loadTopicClassifier(cat, undefined, FIELD_FACTORS, 0);
+  runs.push({ name: 'terms alone', questions: prepared(records, cat, termsAlone) });
+  runs.push({ name: 'shipped', questions: prepared(records, cat) });
 
   const count = (half: Half) => labels.filter((l) => l.sample === half).length;
   console.log(
-    `${labels.length} labelled questions: ${count('held-out')} held out, ${count('tuning')} for tuning, ` +
+    `${labels.length} labelled questions${onlyRound === undefined ? '' : ` of round ${onlyRound}`}: ` +
+      `${count('held-out')} held out, ${count('tuning')} for tuning, ` +
       `${new Set(labels.map((l) => l.subjectId)).size} subjects`,
   );
   for (const half of ['held-out', 'tuning'] as const) {
@@ -154,10 +168,28 @@ function main(argv: string[]) {
     } else table(cat, results);
   }
 
+  if (!quick) {
+    // Each round was drawn after the rules had been tuned on the earlier ones: a round's figure before it is tuned on
+    // is the fairest guess at a new labelled set.
+    console.log('\nshipped topics by round: first choice, with second');
+    for (const round of [...new Set(allLabels.map(roundOf))].sort())
+      for (const half of ['held-out', 'tuning'] as const) {
+        const { all } = agreement(
+          allLabels.filter((l) => roundOf(l) === round),
+          runs.at(-1)!.questions,
+          half,
+        );
+        console.log(
+          `  round ${round} ${half.padEnd(8)} ${String(all.questions).padStart(3)}  ` +
+            `${pct(all.first, all.questions)}  ${pct(all.either, all.questions)}`,
+        );
+      }
+  }
+
   if (argv.includes('--misses')) {
     const name = (subjectId: string, id: string | null | undefined) =>
       id === undefined ? '' : id === null ? '(none)' : (cat.topicsOf(subjectId).find((t) => t.id === id)?.name ?? id);
-    console.log('\ntuning half, disagreements of the shipped rules:');
+    console.log('\ntuning half, disagreements of the shipped topics:');
     for (const { label, got } of agreement(labels, runs.at(-1)!.questions, 'tuning').misses) {
       const second = label.second === undefined ? '' : ` / ${name(label.subjectId, label.second)}`;
       console.log(

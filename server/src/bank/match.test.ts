@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseTerm, questionWords, scoreFields, scoreKeys, TermIndex, tokenize } from './match.js';
+import { parseTerm, questionWords, scoreFields, scoreKeys, spellingKey, TermIndex, tokenize } from './match.js';
 
 describe('tokenize', () => {
   it.each([
@@ -8,6 +8,32 @@ describe('tokenize', () => {
     ['CA-125 and β-hCG', ['ca', '125', 'and', 'hcg']],
   ])('%j', (text, words) => {
     expect(tokenize(text)).toEqual(words);
+  });
+});
+
+describe('spellingKey', () => {
+  it.each([
+    ['haemorrhage', 'hemorrhage'],
+    ['anaemia', 'anemia'],
+    ['paediatric', 'pediatric'],
+    ['oesophageal', 'esophageal'],
+    ['diarrhoea', 'diarrhea'],
+    ['tumours', 'tumors'],
+    ['odour', 'odor'],
+    ['labour', 'labor'],
+    ['fibre', 'fiber'],
+    ['centre', 'center'],
+    ['sterilisation', 'sterilization'],
+    ['sulphonamide', 'sulfonamide'],
+    // A term's run-on stem is spelt the same way as the words it must find.
+    ['haemorrhag', 'hemorrhag'],
+  ])('%s reads as %s', (british, american) => {
+    expect(spellingKey(british)).toBe(american);
+    expect(spellingKey(american)).toBe(american);
+  });
+
+  it.each(['four', 'hour', 'your', 'there', 'are', 'toe', 'acute'])('leaves %s as it is', (word) => {
+    expect(spellingKey(word)).toBe(word);
   });
 });
 

@@ -30,6 +30,22 @@ export function tokenize(text: string): string[] {
     .filter((w) => w !== '');
 }
 
+/**
+ * One spelling for the British and American forms of a word, so that a term written one way finds the other:
+ * "haemorrhage" and "hemorrhage", "oesophageal" and "esophageal", "tumours" and "tumors", "fibre" and "fiber",
+ * "sterilisation" and "sterilization", "sulphate" and "sulfate". Both the terms and the text go through it; it
+ * works on a term's run-on stem as well ("haemorrhag*").
+ */
+export function spellingKey(word: string): string {
+  return word
+    .replace(/ae/g, 'e')
+    .replace(/oe(?=[a-z])/g, 'e')
+    .replace(/(?<=[a-z]{2})our/g, 'or')
+    .replace(/isation/g, 'ization')
+    .replace(/sulph/g, 'sulf')
+    .replace(/(?<=[a-z][^aeiou\d])re$/, 'er');
+}
+
 /** Finds which terms occur in a text; the terms are grouped under keys (a topic, a subject). */
 export class TermIndex<K> {
   private readonly exact = new Map<string, { key: K; term: Term }[]>();

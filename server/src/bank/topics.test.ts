@@ -112,6 +112,43 @@ describe('classify', () => {
     expect(classify('1_141', 'Which is true?', ['One', 'Two'])).toBeNull();
   });
 
+  // Two Anatomy topics given made-up terms, so that nothing else in the rules reaches the question.
+  describe('with terms that the test controls', () => {
+    const controlled = (upper: Partial<Rule>, lower: Partial<Rule>) => {
+      const r = rules();
+      Object.assign(r['1_141']!['1_10101']!, { strong: [], keywords: [] }, upper);
+      Object.assign(r['1_141']!['1_10102']!, { strong: [], keywords: [] }, lower);
+      const classifier = createTopicClassifier(r, cat);
+      return (question: string, options: string[] = [], explanation = '') =>
+        classifier.classify('1_141', questionWords({ question, options, explanation }));
+    };
+    const upper = topicNamed('1_141', 'Upper Limb');
+    const lower = topicNamed('1_141', 'Lower Limb');
+
+    it('reads British and American spellings alike, and counts a term listed in both once', () => {
+      const choose = controlled({ strong: ['zorbic haemorrhage', 'zorbic hemorrhage'] }, { strong: ['quaxal'] });
+      for (const question of ['Zorbic hemorrhage is seen in', 'Zorbic haemorrhage is seen in']) {
+        const { topicId, candidates } = choose(question);
+        expect(topicId).toBe(upper);
+        expect(candidates.map((c) => [c.key, c.score])).toEqual([[upper, 12]]);
+      }
+    });
+
+    it('lets a word of a longer term settle a tie that the terms leave', () => {
+      const choose = controlled({ strong: ['zorbic'] }, { strong: ['quaxal'], keywords: ['vetrin plexus'] });
+      // The terms score both topics 12; "vetrin" alone is no term, but one of its words.
+      expect(choose('Zorbic or quaxal?').candidates.map((c) => c.score)).toEqual([12, 12]);
+      expect(choose('Zorbic or quaxal?').topicId).toBe(upper);
+      expect(choose('Zorbic or quaxal?', ['Vetrin']).topicId).toBe(lower);
+    });
+
+    it('does not let the words overturn a clear lead of the terms, nor give a topic the terms do not', () => {
+      const choose = controlled({ strong: ['zorbic'] }, { keywords: ['quaxal vetrin', 'vetrin'] });
+      expect(choose('Zorbic is', [], 'quaxal vetrin quaxal').topicId).toBe(upper);
+      expect(choose('Which is true?', ['quaxal']).topicId).toBeNull();
+    });
+  });
+
   it('refuses a subject it has no rules for', () => {
     expect(() => classify('1_999', 'x')).toThrow('no topics for subject 1_999');
   });
