@@ -10,6 +10,7 @@ import type { Database } from './db/schema.js';
 import { seedOnFirstRun } from './db/seed.js';
 import { startHousekeeping } from './housekeeping.js';
 import { buildApp } from './http/app.js';
+import { prettyLogStream } from './http/pretty-log.js';
 import { createServices } from './methods/services.js';
 
 async function main(): Promise<void> {
@@ -31,7 +32,11 @@ async function main(): Promise<void> {
   await seedOnFirstRun(db, config);
 
   const services = createServices(config);
-  const app = buildApp({ config, db, services });
+  // A person at a terminal reads one short line per event; anything else (a file, a log collector) gets JSON.
+  const logStream = process.stdout.isTTY
+    ? prettyLogStream(process.stdout, { colour: process.env.NO_COLOR === undefined })
+    : undefined;
+  const app = buildApp({ config, db, services, logStream });
   app.log.info({ mail: services.mailer.destination }, 'where mail goes');
   const stopHousekeeping = startHousekeeping(db, config, app.log, services.clock);
 
