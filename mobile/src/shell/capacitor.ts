@@ -188,34 +188,23 @@ function quietly(action: () => Promise<unknown>): void {
 
 function toast(text: string, duration: ToastDuration): void {
   if (exited) return;
-  // A phone's screen reader reads the system's toast; the web one is drawn where assistive technology
-  // does not look, so its text goes to a live region too.
-  if (!isNative) announce(text);
   quietly(() => Toast.show({ text, duration, position: 'bottom' }));
 }
 
-let liveRegion: HTMLElement | null = null;
-
-/** A polite live region, out of sight; made at start-up, since a region made with its first text may go unheard. */
-function toastLiveRegion(): HTMLElement {
-  if (!liveRegion) {
-    liveRegion = document.createElement('div');
-    liveRegion.className = 'toast-announcer';
-    liveRegion.setAttribute('role', 'status');
-    liveRegion.setAttribute('aria-live', 'polite');
-    liveRegion.style.cssText =
-      'position:absolute;width:1px;height:1px;margin:-1px;padding:0;border:0;overflow:hidden;' +
-      'clip:rect(0 0 0 0);clip-path:inset(50%);white-space:nowrap';
-    document.body.append(liveRegion);
-  }
-  return liveRegion;
-}
-
-/** Each text replaces the one before, as a new node, so that the same text twice is said twice. */
-function announce(text: string): void {
-  const line = document.createElement('span');
-  line.textContent = text;
-  toastLiveRegion().replaceChildren(line);
+/**
+ * A phone's screen reader reads the system's toast; the web build's toast element says nothing by itself. Each one
+ * is made a polite live region as it is added, before it draws its text, so that the text is said as it appears.
+ */
+function announceToasts(): void {
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof HTMLElement) || node.localName !== 'pwa-toast') continue;
+        node.setAttribute('role', 'status');
+        node.setAttribute('aria-live', 'polite');
+      }
+    }
+  }).observe(document.body, { childList: true });
 }
 
 async function ready(): Promise<void> {
@@ -223,7 +212,7 @@ async function ready(): Promise<void> {
     // The Toast plugin's web implementation draws with these elements.
     const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
     await defineCustomElements(window);
-    toastLiveRegion();
+    announceToasts();
   }
   const [info, status] = await Promise.all([Device.getInfo().catch(() => null), Network.getStatus().catch(() => null)]);
   if (info) {
