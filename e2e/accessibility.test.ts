@@ -3,25 +3,9 @@
 // before sign-in, the home and practice screens, and the screens of the side menu.
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, setOnline } from './support/network';
-import { newLearner, type TestLearner } from './support/learners';
+import { newLearner } from './support/learners';
 import { checkScreen } from './support/a11y';
-
-const screen = (page: Page, identifier: string) => page.locator(`[data-screen="${identifier}"]`);
-
-async function signIn(page: Page, learner: TestLearner) {
-  const login = screen(page, 'login');
-  await login.getByPlaceholder('Email').fill(learner.email);
-  await login.getByPlaceholder('Password').fill(learner.password);
-  await login.getByRole('button', { name: 'LOGIN' }).click();
-}
-
-/** The dashboard once its leaderboard and strips are in. */
-async function dashboardReady(page: Page) {
-  const dashboard = screen(page, 'dashboard');
-  await expect(dashboard.locator('.leaderboard-row').first()).toBeVisible();
-  await expect(dashboard.locator('[data-strip="email"]')).toBeInViewport({ ratio: 1 });
-  return dashboard;
-}
+import { dashboardReady, openMenuEntry, screen, signIn } from './support/app';
 
 /** Ticks option 1 and checks; resolves once the verdict strip has gone and the next button shows. */
 async function answerOne(page: Page) {
@@ -29,14 +13,6 @@ async function answerOne(page: Page) {
   await question.locator('[data-option="1"]').click();
   await question.getByRole('button', { name: 'Check answer' }).click();
   await expect(question.getByRole('button', { name: 'Next question' })).toBeVisible();
-}
-
-async function openMenuEntry(page: Page, label: string) {
-  await page.locator('.header-bar').getByRole('button', { name: 'Menu' }).click();
-  const entry = page.locator('ion-menu').getByText(label, { exact: true });
-  await expect(entry).toBeVisible();
-  await entry.click();
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
 
 test('the screens before sign-in: network, login with its support dialog, registration, forgot password', async ({
