@@ -4,6 +4,8 @@ import { MenuFollower, type MenuControl } from './menu.js';
 /** The platform's menu as it behaves: a request while it slides, or for where it already is, is ignored. */
 class PlatformMenu implements MenuControl {
   isOpen = false;
+  /** Every request, ignored ones too: each takes the keyboard's focus away on the real platform. */
+  asked = 0;
   private sliding: { end: () => void } | null = null;
   follower!: MenuFollower;
 
@@ -16,6 +18,7 @@ class PlatformMenu implements MenuControl {
   }
 
   private async request(to: boolean): Promise<boolean> {
+    this.asked++;
     await Promise.resolve(); // the platform looks the menu up first
     if (this.sliding || to === this.isOpen) return false;
     await this.slideTo(to);
@@ -142,5 +145,16 @@ describe('the side menu follows the app state', () => {
     await rest(platform);
     expect(platform.isOpen).toBe(false);
     expect(menu.open).toBe(false);
+  });
+
+  it('a close the menu made by itself is not asked for again', async () => {
+    const { platform, menu } = setup();
+    menu.open = true;
+    await rest(platform);
+    const asked = platform.asked;
+    void platform.close(); // Escape
+    await rest(platform);
+    expect(menu.open).toBe(false);
+    expect(platform.asked).toBe(asked + 1);
   });
 });
