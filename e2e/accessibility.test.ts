@@ -102,6 +102,22 @@ test('the home and practice screens: courses, dashboard, verification, subjects 
   await checkScreen(page, 'question, with its verdict');
   await expect(question.getByRole('button', { name: 'Next question' })).toBeVisible();
   await checkScreen(page, 'question, answered');
+  // The verdict colours are said with each option: light green the correct ones, light red a wrong tick.
+  const notes: Record<string, string> = {
+    'rgb(230, 251, 230)': 'Correct answer',
+    'rgb(255, 234, 232)': 'Wrong answer',
+  };
+  const rows = question.getByRole('checkbox');
+  expect(await rows.count()).toBeGreaterThan(1);
+  for (const row of await rows.all()) {
+    const colour = await row.evaluate(
+      (el) =>
+        (globalThis as unknown as { getComputedStyle(e: unknown): { backgroundColor: string } }).getComputedStyle(el)
+          .backgroundColor,
+    );
+    await expect(row).toHaveAccessibleDescription(notes[colour] ?? '');
+  }
+  await expect(question.getByRole('checkbox', { checked: true })).toHaveCount(1);
 
   await question.getByRole('button', { name: 'Feedback' }).click();
   const dialog = page.locator('ion-modal');
@@ -155,6 +171,10 @@ test('the screens of the side menu, the menu itself, and the statistics with a r
   await page.locator('ion-menu').getByText('Performance', { exact: true }).click();
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   await expect(screen(page, 'stats').locator('.result-ring')).toBeVisible();
+  // The ring says what it shows: one answer, so 100 % one way.
+  await expect(
+    screen(page, 'stats').getByRole('img', { name: /^Correct (100|0)%, Incorrect (0|100)%$/ }),
+  ).toBeVisible();
   await checkScreen(page, 'stats');
 
   const visits: [string, string, (page: Page) => Promise<void>][] = [
