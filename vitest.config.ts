@@ -23,7 +23,7 @@ export default defineConfig({
         plugins: [vue()],
         test: {
           name: 'mobile',
-          include: ['mobile/src/**/*.test.ts'],
+          include: ['mobile/src/**/*.test.ts', 'mobile/scripts/**/*.test.ts'],
         },
       },
       {

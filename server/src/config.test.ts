@@ -26,10 +26,14 @@ describe('loadConfig', () => {
       resetLinkHours: 1,
       verifyLinkHours: 72,
       sessionLifetime: { idleDays: 30, maxDays: 180 },
+      workers: 1,
       rateLimit: { windowMinutes: 15, perAddress: 10, perClient: 50 },
       fcmCredentials: null,
       fcmBaseUrl: 'https://fcm.googleapis.com',
       fcmTokenUrl: 'https://oauth2.googleapis.com/token',
+      pushConcurrency: 100,
+      pushTimeLimitSeconds: 900,
+      pushRequestTimeoutSeconds: 15,
     });
     expect(join(REPO_ROOT, 'server', 'src', 'config.ts')).toBe(resolve(import.meta.dirname, 'config.ts'));
   });
@@ -92,10 +96,15 @@ describe('loadConfig', () => {
     ['OPERATOR_EMAIL', 'support', /OPERATOR_EMAIL="support"/],
     ['RESET_LINK_HOURS', '0', /RESET_LINK_HOURS="0"/],
     ['SESSION_IDLE_DAYS', '0', /SESSION_IDLE_DAYS="0"/],
+    ['WORKERS', '0', /WORKERS="0"/],
+    ['WORKERS', '4', /WORKERS="4" is invalid: it must be 1 with SQLite/],
     ['SESSION_MAX_DAYS', '7', /SESSION_MAX_DAYS="7" is invalid: it must be at least SESSION_IDLE_DAYS/],
     ['RATE_LIMIT_PER_ADDRESS', 'ten', /RATE_LIMIT_PER_ADDRESS="ten"/],
     ['FCM_BASE_URL', 'fcm.googleapis.com', /FCM_BASE_URL="fcm.googleapis.com"/],
     ['FCM_TOKEN_URL', 'file:///token', /FCM_TOKEN_URL="file:\/\/\/token"/],
+    ['PUSH_CONCURRENCY', '0', /PUSH_CONCURRENCY="0" is invalid: it must be a whole number from 1 to 1000/],
+    ['PUSH_TIME_LIMIT_SECONDS', '5', /PUSH_TIME_LIMIT_SECONDS="5" is invalid: it must be a whole number from 10/],
+    ['PUSH_REQUEST_TIMEOUT_SECONDS', '1.5', /PUSH_REQUEST_TIMEOUT_SECONDS="1.5"/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);
@@ -126,17 +135,27 @@ describe('loadConfig', () => {
     });
   });
 
+  it('runs several workers on PostgreSQL', () => {
+    expect(loadConfig({ WORKERS: '4', DATABASE_URL: 'postgres://u@db/dudadav' })).toMatchObject({ workers: 4 });
+  });
+
   it('reads the push settings: the key file from the working folder, the addresses without a trailing slash', () => {
     expect(
       loadConfig({
         FCM_CREDENTIALS: 'keys/fcm.json',
         FCM_BASE_URL: 'http://127.0.0.1:9099/',
         FCM_TOKEN_URL: 'http://127.0.0.1:9099/token',
+        PUSH_CONCURRENCY: '20',
+        PUSH_TIME_LIMIT_SECONDS: '120',
+        PUSH_REQUEST_TIMEOUT_SECONDS: '5',
       }),
     ).toMatchObject({
       fcmCredentials: resolve('keys/fcm.json'),
       fcmBaseUrl: 'http://127.0.0.1:9099',
       fcmTokenUrl: 'http://127.0.0.1:9099/token',
+      pushConcurrency: 20,
+      pushTimeLimitSeconds: 120,
+      pushRequestTimeoutSeconds: 5,
     });
   });
 

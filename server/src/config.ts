@@ -22,6 +22,8 @@ export interface Config {
   sqliteFile: string;
   /** DATABASE_URL: a PostgreSQL connection address; null means SQLite. */
   databaseUrl: string | null;
+  /** WORKERS: server processes sharing the port (node:cluster); more than 1 needs PostgreSQL. */
+  workers: number;
   /** BODY_LIMIT: the largest request body accepted, in bytes. */
   bodyLimit: number;
   /** LOG_LEVEL. */
@@ -63,6 +65,12 @@ export interface Config {
   fcmBaseUrl: string;
   /** FCM_TOKEN_URL: the OAuth2 endpoint that turns the service account's signed assertion into an access token. */
   fcmTokenUrl: string;
+  /** PUSH_CONCURRENCY: device messages in flight (or waiting to be retried) at once for one notice. */
+  pushConcurrency: number;
+  /** PUSH_TIME_LIMIT_SECONDS: how long one notice's push may take, retries included; what is left then fails. */
+  pushTimeLimitSeconds: number;
+  /** PUSH_REQUEST_TIMEOUT_SECONDS: how long one request to the push service may go unanswered. */
+  pushRequestTimeoutSeconds: number;
 }
 
 export interface RateLimitConfig {
@@ -109,6 +117,7 @@ export function loadConfig(env: Env = process.env): Config {
   const port = integer('PORT', 8080, 0, 65535);
   const host = get('HOST') ?? '127.0.0.1';
   const bodyLimit = integer('BODY_LIMIT', 65536, 1024, 100 * 1024 * 1024);
+  const workers = integer('WORKERS', 1, 1, 256);
   const leaderboardSize = integer('LEADERBOARD_SIZE', 20, 1, 1000);
   const targetRaw = get('TARGET_SUCCESS');
   let targetSuccess = TARGET_SUCCESS;
@@ -204,6 +213,12 @@ export function loadConfig(env: Env = process.env): Config {
   };
   const fcmBaseUrl = httpSetting('FCM_BASE_URL', 'https://fcm.googleapis.com').replace(/\/+$/, '');
   const fcmTokenUrl = httpSetting('FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token');
+  const pushConcurrency = integer('PUSH_CONCURRENCY', 100, 1, 1000);
+  const pushTimeLimitSeconds = integer('PUSH_TIME_LIMIT_SECONDS', 900, 10, 86400);
+  const pushRequestTimeoutSeconds = integer('PUSH_REQUEST_TIMEOUT_SECONDS', 15, 1, 300);
+
+  // Processes sharing one SQLite file would take turns at its single writer lock: no gain, and busy errors.
+  if (workers > 1 && databaseUrl === null) bad('WORKERS', '1 with SQLite: several processes need DATABASE_URL');
 
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
@@ -214,6 +229,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     sqliteFile: join(dataDir, SQLITE_FILE_NAME),
     databaseUrl,
+    workers,
     bodyLimit,
     logLevel,
     webDir,
@@ -233,6 +249,9 @@ export function loadConfig(env: Env = process.env): Config {
     fcmCredentials,
     fcmBaseUrl,
     fcmTokenUrl,
+    pushConcurrency,
+    pushTimeLimitSeconds,
+    pushRequestTimeoutSeconds,
   };
 }
 

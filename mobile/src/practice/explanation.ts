@@ -2,7 +2,7 @@
  * The explanation screen: one bookmarked question as the learner answered it, with its explanation,
  * paged through the bookmark list of the subject one server call at a time.
  */
-import type { ExplanationQuestionRow, ExplanationRow } from '@dudadav/protocol';
+import { optionInKey, type ExplanationQuestionRow, type ExplanationRow } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
 import { callServer } from '../data/sequence.js';
 import {
@@ -10,7 +10,6 @@ import {
   RIGHT_COLOUR,
   WRONG_COLOUR,
   explanationCards,
-  names,
   optionRows,
   pictureAt,
   questionPicture,
@@ -136,14 +135,14 @@ export class ExplanationLogic {
       const response = String(row.Learner_Response ?? '');
       if (pictureAt(row.Media_Display_Location)) shell.toast(ZOOM_HINT, 'short');
       this.zoom.reset();
-      this.options = optionRows(row).map((o) => ({ ...o, ticked: names(response, o.n), locked: true }));
+      this.options = optionRows(row).map((o) => ({ ...o, ticked: optionInKey(response, o.n), locked: true }));
       // A page turned within the half second must not have its options marked by this question's answer.
       const options = this.options;
       shell.clock.setTimeout(() => {
         for (const option of options) {
           option.locked = true;
-          if (names(response, option.n)) option.colour = WRONG_COLOUR;
-          if (names(correct, option.n)) option.colour = RIGHT_COLOUR;
+          if (optionInKey(response, option.n)) option.colour = WRONG_COLOUR;
+          if (optionInKey(correct, option.n)) option.colour = RIGHT_COLOUR;
         }
       }, MARKING_DELAY_MS);
       this.explanationShown = true;

@@ -2,7 +2,7 @@
  * The question screen: fetches the next question of the chosen category, counts down while the learner
  * answers, checks the answer on the device, shows the verdict and the explanation, and sends the response.
  */
-import type { ExplanationRow, QuestionRow, ResponseRow } from '@dudadav/protocol';
+import { checkAnswer, type ExplanationRow, type QuestionRow, type ResponseRow } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
 import { SOMETHING_WRONG } from '../app/notices.js';
 import type { TimerHandle } from '../shell/types.js';
@@ -15,7 +15,6 @@ import {
   RIGHT_COLOUR,
   WRONG_COLOUR,
   explanationCards,
-  names,
   optionRows,
   questionPicture,
   type ExplanationCard,
@@ -306,24 +305,15 @@ export class QuestionLogic {
     if (!notices.checkOnline()) return;
     if (this.answered || !this.question) return;
     try {
-      const chosen: number[] = [];
-      let wrong = false;
-      for (const option of this.options) {
-        const correct = names(this.correctanswer, option.n);
-        if (option.ticked) {
-          this.answered = true;
-          chosen.push(option.n);
-          if (!correct) {
-            option.colour = WRONG_COLOUR;
-            wrong = true;
-          }
-        } else if (correct) {
-          wrong = true;
-        }
-      }
+      const chosen = this.options.filter((option) => option.ticked).map((option) => option.n);
       if (chosen.length === 0) {
         shell.toast(NOT_TICKED, 'short');
         return;
+      }
+      this.answered = true;
+      const { right, correct } = checkAnswer(this.correctanswer, chosen, this.options.length);
+      for (const option of this.options) {
+        if (option.ticked && !correct.includes(option.n)) option.colour = WRONG_COLOUR;
       }
       this.later(() => (state.headerBackDisabled = false));
       this.stopTimer();
@@ -334,16 +324,16 @@ export class QuestionLogic {
       this.verdict = {
         shown: true,
         phase: 'in',
-        text: wrong ? ANSWERED_WRONG : ANSWERED_RIGHT,
-        colour: wrong ? 'red' : 'green',
+        text: right ? ANSWERED_RIGHT : ANSWERED_WRONG,
+        colour: right ? 'green' : 'red',
       };
-      for (const option of this.options) if (names(this.correctanswer, option.n)) option.colour = RIGHT_COLOUR;
+      for (const option of this.options) if (correct.includes(option.n)) option.colour = RIGHT_COLOUR;
       this.runVerdict();
 
       this.explanationShown = true;
       for (const option of this.options) option.locked = true;
 
-      void this.sendResponse(chosen.join(','), wrong ? 'W' : 'R');
+      void this.sendResponse(chosen.join(','), right ? 'R' : 'W');
     } catch {
       shell.toast(SOMETHING_WRONG, 'short');
     }

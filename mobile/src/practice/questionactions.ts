@@ -2,6 +2,7 @@
  * What the learner can do with an answered question: like it, report a problem with it, bookmark it,
  * mark its topic completed or in-complete. (Picture zoom lives with the pictures, in questionrows.ts.)
  */
+import { QUESTION_FEEDBACK_LIMITS, QUESTION_FEEDBACK_REASONS } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
 import { SOMETHING_WRONG } from '../app/notices.js';
 import { type DialogHandle } from '../app/state.js';
@@ -14,8 +15,6 @@ export const FEEDBACK_RED = '#d32f2f';
 export const BOOKMARKED_BLUE = '#27abed';
 
 export const UNABLE_TO_CONNECT = 'Unable to connect to the server, please try again';
-export const FEEDBACK_REASONS = ['Review Question', 'Review Answer', 'Review Explanation', 'Incorrect Topic'] as const;
-export const FEEDBACK_COMMENT_MAX = 300;
 
 export interface FeedbackReason {
   text: string;
@@ -25,7 +24,7 @@ export interface FeedbackReason {
 /** The question feedback dialog; the back-button rule closes it through `state.questionFeedbackDialog`. */
 export class QuestionFeedbackDialog implements DialogHandle {
   isOpen = false;
-  reasons: FeedbackReason[] = FEEDBACK_REASONS.map((text) => ({ text, ticked: false }));
+  reasons: FeedbackReason[] = QUESTION_FEEDBACK_REASONS.map((text) => ({ text, ticked: false }));
   comment = '';
   readonly sendbutton: Control = { disabled: false };
 
@@ -39,7 +38,7 @@ export class QuestionFeedbackDialog implements DialogHandle {
 
   /** The box takes at most 300 characters. */
   setComment(text: string): void {
-    this.comment = text.slice(0, FEEDBACK_COMMENT_MAX);
+    this.comment = text.slice(0, QUESTION_FEEDBACK_LIMITS.comment);
   }
 
   clear(): void {

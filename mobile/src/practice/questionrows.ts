@@ -44,11 +44,6 @@ export function optionRows(row: OptionsOf): OptionRow[] {
     .map((html, i) => ({ n: i + 1, html: html ?? '', ticked: false, colour: null, locked: false }));
 }
 
-/** Option n is named in an answer text ("2", "1,3") when its digit occurs in it. */
-export function names(answer: unknown, n: number): boolean {
-  return String(answer ?? '').includes(String(n));
-}
-
 export function explanationCards(rows: readonly ExplanationRow[]): ExplanationCard[] {
   return rows.map((r) => ({
     html: r.Explanation ?? '',

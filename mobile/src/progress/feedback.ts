@@ -1,14 +1,10 @@
 /** General feedback: a comment and a contact number (guests also give a name and an e-mail address). */
+import { FEEDBACK_LIMITS } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
 import { goBackOr } from '../app/backbutton.js';
 import { SOMETHING_WRONG } from '../app/notices.js';
 import { isTrueFlag } from '../app/state.js';
 import { callServer, type Control } from '../data/sequence.js';
-
-/** Typing limits of the form's fields. */
-export const FEEDBACK_LIMITS = { name: 50, email: 50, comments: 300 } as const;
-/** The check allows more than the box lets anyone type: only pasted-in or scripted text can fail it. */
-const COMMENTS_CHECKED_MAX = 500;
 
 type FeedbackField = 'mobile' | 'comments';
 
@@ -62,7 +58,8 @@ export class FeedbackLogic {
       this.comments = '';
       return fault('comments', 'Enter Comment');
     }
-    if (comments.length > COMMENTS_CHECKED_MAX) return fault('comments', 'Maximum 500 Characters');
+    // The check allows more than the box lets anyone type: only pasted-in or scripted text can fail it.
+    if (comments.length > FEEDBACK_LIMITS.commentsChecked) return fault('comments', 'Maximum 500 Characters');
     this.errors.comments = false;
     return true;
   }

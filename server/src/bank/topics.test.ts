@@ -68,6 +68,44 @@ describe('classify', () => {
     ).toBe(topicNamed('1_156', 'Injuries to the Birth Canal & Rupture of the Uterus'));
   });
 
+  // Questions whose options or explanation name other topics than the stem does.
+  it.each([
+    [
+      'a drug in the stem, a side effect among the options',
+      '1_152',
+      'Not a side effect of escitalopram?',
+      ['Nausea', 'Vivid dreams', 'Anorgasmia', 'Sialorrhoea'],
+      'Sialorrhea is a side effect of clozapine.',
+      'Psychopharmacology',
+    ],
+    [
+      'a bleed named by a longer term than the disease it comes from',
+      '1_148',
+      'Hypertensive hemorrhage is most commonly seen in:',
+      ['Basal ganglia', 'Thalamus', 'Brain stem', 'Cerebrum'],
+      '',
+      'Neurology',
+    ],
+    [
+      'a site of metastasis in the stem, primaries among the options',
+      '1_146',
+      'Which of the following produces osteoblastic secondaries',
+      ['Carcinoma lung', 'Carcinoma breast', 'Carcinoma urinary bladder', 'Carcinoma prostate'],
+      '',
+      'Bones, Joints & Soft Tissue Tumours',
+    ],
+    [
+      'an organ named by a longer term than a generic one',
+      '1_146',
+      'Which of the following malignancy is least commonly associated with lymphatic spread?',
+      ['Basal cell carcinoma', 'Squamous cell carcinoma of skin', 'Malignant melanoma', 'Merkel cell carcinoma'],
+      '',
+      'Skin',
+    ],
+  ])('follows the stem: %s', (_case, subjectId, question, options, explanation, topic) => {
+    expect(classify(subjectId, question, options, explanation)).toBe(topicNamed(subjectId, topic));
+  });
+
   it('gives no topic below the least score', () => {
     // A single keyword in the explanation scores 1.
     expect(classify('1_141', 'Which is true?', ['One', 'Two'], 'See the humerus')).toBeNull();
@@ -79,19 +117,32 @@ describe('classify', () => {
   });
 });
 
-// Questions of the bank whose topic was decided by reading them. The rules were adjusted once after a first look at
-// the misses of the "tuning" sample; the "held-out" sample was labelled afterwards and checks the rules as they stand.
+// Questions of the bank whose topic a doctor chose by reading the question, its options and explanation only, before
+// the rules' topic was looked at; "second" is an acceptable second choice (null: no topic is acceptable too). The
+// rules were adjusted on the "tuning" half only; bench/topic-eval.ts reports the agreement per subject.
 describe('a hand-labelled sample of the bank', () => {
   const sample = JSON.parse(readFileSync(new URL('./fixtures/topic-sample.json', import.meta.url), 'utf8')) as {
     sample: 'tuning' | 'held-out';
     sourceId: string;
     subjectId: string;
     topicId: string | null;
+    second?: string | null;
   }[];
   const { questions } = prepareBank(readBankFile(), cat);
-  const bySource = new Map(questions.map((q) => [q.sourceId, q]));
+  // A copy merged into another question is found under the kept copy.
+  const bySource = new Map(questions.flatMap((q) => [q.sourceId, ...q.mergedSourceIds].map((id) => [id, q])));
   const share = (cases: typeof sample) =>
     cases.filter((f) => bySource.get(f.sourceId)?.topicId === f.topicId).length / cases.length;
+
+  it("names topics of each question's subject, each question once", () => {
+    const strays = sample.flatMap((f) =>
+      [f.topicId, f.second ?? null]
+        .filter((id) => id !== null && !cat.topicsOf(f.subjectId).some((t) => t.id === id))
+        .map((id) => `${f.sourceId}: ${id}`),
+    );
+    expect(strays).toEqual([]);
+    expect(new Set(sample.map((f) => f.sourceId)).size).toBe(sample.length);
+  });
 
   it('spans the subjects', () => {
     expect(sample.length).toBeGreaterThanOrEqual(80);

@@ -3,16 +3,22 @@
 //   { "<subject id>": { "<topic id>": { "name": "...", "strong": [terms], "keywords": [terms] } } }
 //
 // A strong term names the topic by itself (weight 3: "brachial plexus" for the upper limb); a keyword leans towards
-// it (weight 1). The best-scoring topic wins when it scores at least MIN_SCORE; otherwise the question has no topic
-// and belongs only to the subject's "All Questions".
+// it (weight 1). A term counts by where it stands (FIELD_FACTORS), and one found only inside a longer term counts
+// not at all. The best-scoring topic wins when it scores at least MIN_SCORE; otherwise the question has no topic and
+// belongs only to the subject's "All Questions".
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import type { Catalogue } from '../catalogue/catalogue.js';
-import { parseTerm, scoreKeys, TermIndex, type QuestionWords, type Scored } from './match.js';
+import { parseTerm, scoreFields, TermIndex, type FieldFactors, type QuestionWords, type Scored } from './match.js';
 
 export const STRONG_WEIGHT = 3;
 export const KEYWORD_WEIGHT = 1;
-/** One keyword in the question or its options, or two in the explanation, are the least that gives a topic. */
+/**
+ * What a question is about is told by its stem; the options name the neighbours it is told apart from (an
+ * escitalopram question lists "anorgasmia" among the side effects), and the explanation often wanders further.
+ */
+export const FIELD_FACTORS: FieldFactors = { stem: 4, options: 2, explanation: 1 };
+/** One keyword in an option, or two in the explanation, are the least that gives a topic. */
 export const MIN_SCORE = 2;
 
 const term = z.string().min(1);
@@ -41,7 +47,11 @@ export interface TopicClassifier {
  * Builds the classifier, checking the rules against the catalogue: every topic of every subject has rules, and
  * every rule names a topic of its subject under that topic's name.
  */
-export function createTopicClassifier(rules: unknown, catalogue: Catalogue): TopicClassifier {
+export function createTopicClassifier(
+  rules: unknown,
+  catalogue: Catalogue,
+  factors: FieldFactors = FIELD_FACTORS,
+): TopicClassifier {
   const parsed = rulesFile.safeParse(rules);
   if (!parsed.success) {
     const issue = parsed.error.issues[0]!;
@@ -83,7 +93,7 @@ export function createTopicClassifier(rules: unknown, catalogue: Catalogue): Top
     classify(subjectId, text) {
       const subject = indexes.get(subjectId);
       if (!subject) throw new Error(`no topics for subject ${subjectId}`);
-      const candidates = scoreKeys(subject.index, text, subject.order);
+      const candidates = scoreFields(subject.index, text, subject.order, factors);
       const best = candidates[0];
       return { topicId: best && best.score >= MIN_SCORE ? best.key : null, candidates };
     },
@@ -92,6 +102,10 @@ export function createTopicClassifier(rules: unknown, catalogue: Catalogue): Top
 
 export const defaultTopicRulesPath = new URL('../../data/topic-keywords.json', import.meta.url);
 
-export function loadTopicClassifier(catalogue: Catalogue, path: string | URL = defaultTopicRulesPath): TopicClassifier {
-  return createTopicClassifier(JSON.parse(readFileSync(path, 'utf8')), catalogue);
+export function loadTopicClassifier(
+  catalogue: Catalogue,
+  path: string | URL = defaultTopicRulesPath,
+  factors: FieldFactors = FIELD_FACTORS,
+): TopicClassifier {
+  return createTopicClassifier(JSON.parse(readFileSync(path, 'utf8')), catalogue, factors);
 }

@@ -84,6 +84,10 @@ export interface QuestionsTable {
   created_at: string;
   /** Why the question is not served ('missing_picture', 'conflicting_key', ...); null: it is served. */
   held_back_reason: ColumnType<string | null, string | null | undefined, string | null>;
+  /** What the hold's rule found, for the operator. */
+  held_back_detail: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When an operator served a question the import had held back; the import holds it back no more. */
+  held_back_released_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ExplanationsTable {
@@ -225,6 +229,41 @@ export interface DevicesTable {
   updated_at: string;
 }
 
+/** The delivery record of a notice's push (push/deliveries.ts); the counters grow as outcomes come in. */
+export interface PushDeliveriesTable {
+  notice_id: number;
+  /** The topic of a notice to everyone (one message); null for a push to devices. */
+  topic: string | null;
+  /** 'sending' until every outcome is in, then 'done'; a push cut short (the process ended) stays 'sending'. */
+  state: string;
+  /** Messages to send: the devices, or 1 for the topic. */
+  targeted: number;
+  delivered: Counter;
+  failed: Counter;
+  /** Device tokens the push service no longer knows (those devices are deleted). */
+  unregistered: Counter;
+  /** Messages that needed more than one request. */
+  retried: Counter;
+  /** Requests made, retries included. */
+  attempts: Counter;
+  started_at: string;
+  finished_at: string | null;
+}
+
+export interface PushDeliveryOutcomesTable {
+  id: Generated<number>;
+  notice_id: number;
+  /** The device as it was when the notice went out (the row may be gone since); null for the topic. */
+  device_id: number | null;
+  learner_id: number | null;
+  /** 'delivered', 'failed' or 'unregistered'. */
+  outcome: string;
+  /** Why it failed or the token is dead; '' when delivered. */
+  reason: DefaultText;
+  /** Requests made for it; 0 when the time limit came before its turn. */
+  attempts: number;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   learner_id: number | null;
@@ -284,6 +323,18 @@ export interface RateLimitsTable {
   hits: number;
 }
 
+/** How many learners hold each rating; kept by triggers on learners (migration 007). */
+export interface RatingCountsTable {
+  rating: number;
+  learners: number;
+}
+
+/** How many learners hold a rating in each band of RATING_BAND points (band = rating / RATING_BAND). */
+export interface RatingBandCountsTable {
+  band: number;
+  learners: number;
+}
+
 export interface Database {
   learners: LearnersTable;
   sessions: SessionsTable;
@@ -302,11 +353,15 @@ export interface Database {
   notice_recipients: NoticeRecipientsTable;
   notice_states: NoticeStatesTable;
   devices: DevicesTable;
+  push_deliveries: PushDeliveriesTable;
+  push_delivery_outcomes: PushDeliveryOutcomesTable;
   feedback: FeedbackTable;
   support_requests: SupportRequestsTable;
   contributions: ContributionsTable;
   mail_tokens: MailTokensTable;
   rate_limits: RateLimitsTable;
+  rating_counts: RatingCountsTable;
+  rating_band_counts: RatingBandCountsTable;
 }
 
 export type Learner = Selectable<LearnersTable>;

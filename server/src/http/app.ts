@@ -1,10 +1,10 @@
 /**
- * The web service: the method route (call.ts), GET /health, the built web app at `/`, and the error answers.
+ * The web service: the method route (call.ts), GET /health, the built web app at `/` (web-app.ts), and the error
+ * answers.
  * Every refusal is { error: <message> } with its status; nothing internal (stack, SQL) reaches a client.
  */
 import { randomUUID } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
@@ -14,8 +14,9 @@ import type { MethodDefinition } from '../methods/registry.js';
 import type { Services } from '../methods/services.js';
 import { registerAccountPages } from './account-pages.js';
 import { registerMethodRoute } from './call.js';
-import { HttpError, INTERNAL_ERROR } from './errors.js';
+import { HttpError, INTERNAL_ERROR } from '../methods/errors.js';
 import { logRequest } from './logging.js';
+import { registerWebApp } from './web-app.js';
 
 export interface AppOptions {
   config: Config;
@@ -117,7 +118,7 @@ export function buildApp({ config, db, services, methods = allMethods, logStream
   registerAccountPages(app, { config, db, services });
 
   if (isDirectory(config.webDir)) {
-    app.register(fastifyStatic, { root: config.webDir, prefix: '/', index: ['index.html'], wildcard: true });
+    registerWebApp(app, config.webDir);
   } else {
     app.log.warn({ webDir: config.webDir }, 'the web app is not built; GET / answers a notice');
     app.get('/', async (_request, reply) =>

@@ -9,7 +9,7 @@ import type { DeviceTokenRow } from '@dudadav/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
-import { defineMethod } from './registry.js';
+import { defineMethod, status } from './registry.js';
 
 export const PUSH_TOKEN_MAX_LENGTH = 4096;
 export const DEVICE_UID_MAX_LENGTH = 200;
@@ -117,8 +117,4 @@ export async function storeDevice(db: Kysely<Database>, device: DeviceToStore): 
     .returning('device_uid')
     .executeTakeFirst();
   return row?.device_uid ?? null;
-}
-
-function status(text: string) {
-  return { Table: [{ Status: text }] };
 }

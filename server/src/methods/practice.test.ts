@@ -258,11 +258,20 @@ describe.each(dialects)('practice methods on $name', (dialect: TestDialect) => {
       ]);
     });
 
+    it('takes every reason and a full comment box of quotes, which arrive as five characters each', async () => {
+      p = await startPractice(dialect);
+      const qid = await p.addQuestion();
+      const me = await p.learner();
+      const body = feedback(me, { quiz_id: qid, comments: `${EVERY_REASON}${'#S*Q$'.repeat(300)}` });
+      const result = await p.server.call('question_feedback', body, me.token);
+      expect(result.answer).toEqual({ kind: 'tables', tables: { Table: [{ Status: 'success' }] } });
+    });
+
     it.each<[string, Record<string, unknown>, string]>([
-      ['over-long comments', { comments: 'x'.repeat(2001) }, 'comments is longer than 2000'],
+      ['over-long comments', { comments: `${EVERY_REASON}${'x'.repeat(301)}` }, 'comments is longer than 369'],
       ['empty comments', { comments: '   ' }, 'comments are empty'],
       ['an over-long name', { name: 'n'.repeat(101) }, 'name is longer than 100'],
-      ['an over-long mobile', { mobile: '9'.repeat(21) }, 'mobile is longer than 20'],
+      ['an over-long mobile', { mobile: '9'.repeat(51) }, 'mobile is longer than 50'],
       ['an unknown question', { quiz_id: 424242 }, 'not found'],
     ])('refuses %s and stores nothing', async (_case, change, status) => {
       p = await startPractice(dialect);
@@ -274,6 +283,8 @@ describe.each(dialects)('practice methods on $name', (dialect: TestDialect) => {
     });
   });
 });
+
+const EVERY_REASON = 'Review Question, Review Answer, Review Explanation, Incorrect Topic, ';
 
 function feedback(who: Who, change: Record<string, unknown>) {
   return {

@@ -10,6 +10,7 @@
  * - The subject rating moves by the same Δ as the learner's rating (from 1200), so the learner's rating less
  *   1200 is the sum over subjects of (subject rating less 1200).
  */
+import { checkAnswer } from '@dudadav/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { dayBounds, toDbTime } from '../db/time.js';
@@ -36,12 +37,6 @@ export function parseResponse(a: string, options: number): number[] | null {
   return numbers.size === 0 ? null : [...numbers].sort((x, y) => x - y);
 }
 
-/** Right when the ticked options are exactly the correct ones. */
-export function isRight(ticked: readonly number[], answer: string): boolean {
-  const correct = new Set(answer.split(',').map((n) => Number(n.trim())));
-  return ticked.length === correct.size && ticked.every((n) => correct.has(n));
-}
-
 export interface AnswerInput {
   learnerId: number;
   question: StoredQuestion;
@@ -61,7 +56,7 @@ export interface RecordedAnswer {
 
 export async function recordAnswer(db: Kysely<Database>, input: AnswerInput): Promise<RecordedAnswer> {
   const { learnerId, question, now } = input;
-  const right = isRight(input.ticked, question.answer);
+  const { right } = checkAnswer(question.answer, input.ticked, question.no_of_options);
   const rated = input.mode === 'n';
   const seconds = Math.min(MAX_STORED_SECONDS, Math.max(0, Math.round(input.seconds)));
   const counted = Math.min(MAX_COUNTED_SECONDS, seconds);

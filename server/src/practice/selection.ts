@@ -92,6 +92,7 @@ function above(db: Kysely<Database>, learnerId: number, pool: QuestionPool, opti
     .selectFrom('questions as q')
     .select(['q.id', 'q.rating', 'q.no_of_options'])
     .where((eb) => inPool(eb, 'q', pool))
+    .where('q.held_back_reason', 'is', null)
     .where('q.no_of_options', '=', options)
     .where('q.rating', '>=', pivot)
     .where((eb) => eb.not(answeredBy(eb, 'q', learnerId)))
@@ -106,12 +107,14 @@ function below(db: Kysely<Database>, learnerId: number, pool: QuestionPool, opti
     .selectFrom('questions as q')
     .select(['q.id', 'q.rating', 'q.no_of_options'])
     .where((eb) => inPool(eb, 'q', pool))
+    .where('q.held_back_reason', 'is', null)
     .where('q.no_of_options', '=', options)
     .where('q.rating', '=', (eb) =>
       eb
         .selectFrom('questions as b')
         .select('b.rating')
         .where((inner) => inPool(inner, 'b', pool))
+        .where('b.held_back_reason', 'is', null)
         .where('b.no_of_options', '=', options)
         .where('b.rating', '<', pivot)
         .where((inner) => inner.not(answeredBy(inner, 'b', learnerId)))
@@ -170,7 +173,17 @@ function wrongInPool(db: Kysely<Database>, learnerId: number, pool: QuestionPool
     .selectFrom('learner_questions')
     .where('learner_id', '=', learnerId)
     .where('subject_id', '=', pool.subjectId)
-    .where('latest_result', '=', 'W');
+    .where('latest_result', '=', 'W')
+    // A question held back after the learner answered it is not redone (one primary-key probe per row).
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('questions as hq')
+          .select('hq.id')
+          .whereRef('hq.id', '=', 'learner_questions.question_id')
+          .where('hq.held_back_reason', 'is', null),
+      ),
+    );
   if (pool.kind === 'topic') query = query.where('topic_id', '=', pool.topicId);
   if (pool.kind === 'image') query = query.where('has_media', '=', 1);
   return query;

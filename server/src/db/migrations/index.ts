@@ -12,10 +12,16 @@ import { migration001 } from './001_learners_sessions.js';
 import { migration002 } from './002_learning.js';
 import { migration003 } from './003_practice.js';
 import { migration004 } from './004_held_back.js';
+import { migration005 } from './005_push_deliveries.js';
+import { migration007 } from './007_rating_counts.js';
+import { migration010 } from './010_bank_soundness.js';
 
 export const migrations: Record<string, Migration> = {
   '001_learners_sessions': migration001,
   '002_learning': migration002,
   '003_practice': migration003,
   '004_held_back': migration004,
+  '005_push_deliveries': migration005,
+  '007_rating_counts': migration007,
+  '010_bank_soundness': migration010,
 };

@@ -3,7 +3,7 @@
  * engine checks the same statements that the phone runs.
  */
 import initSqlJs, { type BindValue, type SqlJsStatic } from 'sql.js';
-import type { SqlDatabase, SqlRow, SqlValue } from './sql.js';
+import type { SqlDatabase, SqlRow, SqlValue } from './types.js';
 import { createStatementQueue } from './sql.js';
 
 let engine: Promise<SqlJsStatic> | null = null;
@@ -56,6 +56,7 @@ const utf8 = new TextDecoder();
 function toRow(raw: Record<string, string | number | null | Uint8Array>): SqlRow {
   const row: SqlRow = {};
   // The app stores no blobs; should one turn up it is read as UTF-8 text, like every other value.
-  for (const [column, value] of Object.entries(raw)) row[column] = value instanceof Uint8Array ? utf8.decode(value) : value;
+  for (const [column, value] of Object.entries(raw))
+    row[column] = value instanceof Uint8Array ? utf8.decode(value) : value;
   return row;
 }

@@ -3,6 +3,10 @@
  * the rate_limits table, so that every server process shares them. Each attempt counts in one bucket per e-mail
  * address it names and one for the client address; when any bucket is past its limit the call is refused with
  * 429. Every attempt counts, whatever its answer; a successful sign-in does not reset the count.
+ *
+ * Each bucket is one upsert that adds the hit and reads the sum in the same statement, so attempts at the same
+ * time are counted one after the other, on every process: no more pass than the limit. Counted from a method's
+ * before-step, the hits commit at once, ahead of the slow password work they guard.
  */
 import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
@@ -13,7 +17,7 @@ import { HttpError } from './errors.js';
 
 export const TOO_MANY_ATTEMPTS = 'Too many attempts, please wait a few minutes and try again';
 
-/** Thrown by a handler to answer 429; the call's transaction is rolled back like for any other throw. */
+/** Answers 429; thrown from a handler, it rolls the call's transaction back like any other throw. */
 export class TooManyAttempts extends HttpError {
   override name = 'TooManyAttempts';
   constructor() {
@@ -52,6 +56,9 @@ export function createRateLimiter(limits: RateLimitConfig): RateLimiter {
         ...new Set(addresses.map((address) => address.trim().toLowerCase()).filter((address) => address !== '')),
       ].map((address) => ({ bucket: `${scope}:address:${digest(address)}`, limit: limits.perAddress }));
       buckets.push({ bucket: `${scope}:client:${clientIp}`, limit: limits.perClient });
+      // One order for every attempt: on PostgreSQL two transactions that take the same rows in opposite orders
+      // would deadlock.
+      buckets.sort((a, b) => (a.bucket < b.bucket ? -1 : a.bucket > b.bucket ? 1 : 0));
 
       let refused = false;
       for (const { bucket, limit } of buckets) {

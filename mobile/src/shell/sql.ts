@@ -1,9 +1,7 @@
 /**
- * The SQLite port that the local store runs on, and the queue that both implementations use
- * to run statements strictly in the order they were issued.
+ * The queue that both implementations of the SQLite port (SqlDatabase in types.ts) use to run
+ * statements strictly in the order they were issued.
  */
-export type { SqlDatabase, SqlRow, SqlValue } from '../shell/types.js';
-
 export type StatementQueue = <T>(task: () => T | Promise<T>) => Promise<T>;
 
 /**

@@ -1,0 +1,121 @@
+/**
+ * Whether the web build in mobile/dist is up to date with what it is built from, and the first step of
+ * `npm start`, which builds it only when it is not: node mobile/scripts/web-build.mjs --if-stale
+ *
+ * A finished build leaves a stamp in its output (written by the build's last plugin): when the build started and
+ * the VITE_* settings it was given. The build is stale when the stamp is missing, a setting differs, or a file the
+ * build reads changed after the build started. Plain JavaScript, so that it runs without a TypeScript loader.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const STAMP_FILE = '.build-stamp.json';
+
+/** What the web build reads, relative to the repository root. Folders are walked; test files are left out. */
+export const BUILD_INPUTS = [
+  'mobile/src',
+  'mobile/assets',
+  'mobile/public',
+  'mobile/index.html',
+  'mobile/vite.config.ts',
+  'mobile/scripts/vite-plugins.ts',
+  'mobile/scripts/copy-wasm.mjs',
+  'mobile/scripts/web-build.mjs',
+  'mobile/package.json',
+  'mobile/tsconfig.json',
+  'protocol/src',
+  'protocol/package.json',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.base.json',
+];
+
+const TEST_FILE = /\.test\.[cm]?[jt]s$/;
+
+/** The VITE_* settings of an environment, in a stable order: they are fixed into the build. */
+export function buildSettings(env) {
+  return Object.fromEntries(
+    Object.entries(env)
+      .filter(([key, value]) => key.startsWith('VITE_') && value !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+  );
+}
+
+export function writeStamp(outDir, startedAt, env) {
+  const stamp = { startedAt, settings: buildSettings(env) };
+  writeFileSync(join(outDir, STAMP_FILE), `${JSON.stringify(stamp, null, 2)}\n`);
+}
+
+function* files(path) {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return; // an input that does not exist (an optional .env file) changes nothing
+  }
+  if (!stat.isDirectory()) {
+    yield { path, mtimeMs: stat.mtimeMs };
+    return;
+  }
+  for (const entry of readdirSync(path)) {
+    if (TEST_FILE.test(entry)) continue;
+    yield* files(join(path, entry));
+  }
+}
+
+/** Vite also reads mobile/.env and its variants. */
+function envFiles(root) {
+  const dir = join(root, 'mobile');
+  return readdirSync(dir)
+    .filter((name) => name.startsWith('.env'))
+    .map((name) => `mobile/${name}`);
+}
+
+/**
+ * Why the build in `outDir` must be made again, or null when it is up to date.
+ * @param {{ root: string, outDir?: string, env?: Record<string, string | undefined> }} options
+ */
+export function staleness({ root, outDir = join(root, 'mobile', 'dist'), env = process.env }) {
+  if (!existsSync(join(outDir, 'index.html'))) return 'there is no build yet';
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(join(outDir, STAMP_FILE), 'utf8'));
+  } catch {
+    return 'the build has no stamp of a finished build';
+  }
+  if (typeof stamp?.startedAt !== 'number') return 'the build has no stamp of a finished build';
+  if (JSON.stringify(stamp.settings ?? {}) !== JSON.stringify(buildSettings(env))) {
+    return 'the VITE_* settings differ from those it was built with';
+  }
+  for (const input of [...BUILD_INPUTS, ...envFiles(root)]) {
+    for (const file of files(join(root, input))) {
+      if (file.mtimeMs > stamp.startedAt) return `${file.path.slice(root.length + 1)} changed since the last build`;
+    }
+  }
+  return null;
+}
+
+function main(args) {
+  if (!args.includes('--if-stale')) {
+    console.error('usage: node mobile/scripts/web-build.mjs --if-stale');
+    return 2;
+  }
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const reason = staleness({ root });
+  if (!reason) {
+    console.log('The web app is up to date: not building it again (`npm run build` builds it anyway).');
+    return 0;
+  }
+  console.log(`Building the web app: ${reason}.`);
+  // The npm that runs `npm start`, when it does.
+  const npm = process.env.npm_execpath;
+  const build = npm
+    ? spawnSync(process.execPath, [npm, 'run', 'build'], { cwd: root, stdio: 'inherit' })
+    : spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  return build.status ?? 1;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1])
+  process.exitCode = main(process.argv.slice(2));
