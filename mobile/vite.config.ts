@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { defineConfig } from 'vite';
+import { createLogger, defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
 import { buildStamp, precompress, preloadOnWeb } from './scripts/vite-plugins.js';
@@ -8,7 +8,17 @@ import { buildStamp, precompress, preloadOnWeb } from './scripts/vite-plugins.js
 // The icon set's SVG files, which its package does not export by path.
 const ioniconsSvg = join(dirname(createRequire(import.meta.url).resolve('ionicons/dist/ionicons.json')), 'svg');
 
+// Ionic's utility styles carry :host-context() rules, which the CSS minifier warns of one by one; they are Ionic's,
+// harmless outside a shadow root, and drown the build's own messages.
+const logger = createLogger();
+const warn = logger.warn.bind(logger);
+logger.warn = (message, options) => {
+  if (message.includes('[lightningcss minify]') && message.includes("'host-context'")) return;
+  warn(message, options);
+};
+
 export default defineConfig({
+  customLogger: logger,
   // Relative asset addresses: the same build is served by the web service and loaded from the phone's files.
   base: './',
   resolve: {

@@ -17,6 +17,7 @@ import type { Database } from './db/schema.js';
 import { seedOnFirstRun } from './db/seed.js';
 import { startHousekeeping } from './housekeeping.js';
 import { buildApp } from './http/app.js';
+import { prettyLogStream } from './http/pretty-log.js';
 import { createServices } from './methods/services.js';
 
 /** A worker that dies within this time of its start is started again only after a pause, not in a tight loop. */
@@ -46,7 +47,11 @@ async function openAndSeed(config: Config): Promise<Kysely<Database>> {
 /** Serves until a signal; in a cluster worker the primary's address line is printed by the primary. */
 async function serve(config: Config, db: Kysely<Database>): Promise<void> {
   const services = createServices(config);
-  const app = buildApp({ config, db, services });
+  // A person at a terminal reads one short line per event; anything else (a file, a log collector) gets JSON.
+  const logStream = process.stdout.isTTY
+    ? prettyLogStream(process.stdout, { colour: process.env.NO_COLOR === undefined })
+    : undefined;
+  const app = buildApp({ config, db, services, logStream });
   if (!cluster.isWorker || cluster.worker?.id === 1) {
     app.log.info({ mail: services.mailer.destination }, 'where mail goes');
   }

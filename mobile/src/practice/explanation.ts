@@ -81,6 +81,11 @@ export class ExplanationLogic {
     return explanationCards(this._exp);
   }
 
+  /** The explanation block, once shown, only when the question has explanation rows: no heading over nothing. */
+  get explanationBlockShown(): boolean {
+    return this.explanationShown && this._exp.length > 0;
+  }
+
   getquestion(): void {
     void this.get_data_from_online();
   }

@@ -122,6 +122,11 @@ export class QuestionLogic {
     state.headerBackDisabled = false;
   }
 
+  /** The bottom bar, empty on the closing panel and the no-network view, goes with them. */
+  get bottomBarShown(): boolean {
+    return this.nonetwork && !this.allAnsweredShown;
+  }
+
   get meter(): number {
     return this.__Question_Time > 0 ? this.remaining / this.__Question_Time : 0;
   }
@@ -156,6 +161,11 @@ export class QuestionLogic {
 
   get explanation(): ExplanationCard[] {
     return explanationCards(this._exp);
+  }
+
+  /** The explanation block, once shown, only when the question has explanation rows: no heading over nothing. */
+  get explanationBlockShown(): boolean {
+    return this.explanationShown && this._exp.length > 0;
   }
 
   /** The all-answered panel of the incorrectly-answered mode has one line and no cards. */

@@ -6,6 +6,7 @@
  */
 import type { AnswerOf } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
+import type { BottomStripsOfScreen } from '../app/frame.js';
 import { isUnverified } from '../app/state.js';
 import { callServer } from '../data/sequence.js';
 
@@ -27,7 +28,7 @@ export interface Refresher {
   complete(): void;
 }
 
-export class DashboardLogic {
+export class DashboardLogic implements BottomStripsOfScreen {
   /** The "Loading..." line while a leaderboard fetch is under way. */
   loading = false;
   ownRankShown = false;
@@ -70,6 +71,11 @@ export class DashboardLogic {
   get tallyLine(): string {
     const { todaycorrect, todaywrong, todaypercentage } = this.ctx.state;
     return `Today - Qst : ${todaycorrect + todaywrong}, Correct : ${todaypercentage}%`;
+  }
+
+  /** Toasts rise above the strips over the dashboard's lower edge. */
+  get bottomStripShown(): boolean {
+    return this.ownRankShown || this.emailStrip.shown || this.noticeBar.shown;
   }
 
   get boxHeight(): number {

@@ -208,7 +208,24 @@ function toast(text: string, duration: ToastDuration): void {
   quietly(() => Toast.show({ text, duration, position: 'bottom' }));
 }
 
+/**
+ * A phone's screen reader reads the system's toast; the web build's toast element says nothing by itself. Each one
+ * is made a polite live region as it is added, before it draws its text, so that the text is said as it appears.
+ */
+function announceToasts(): void {
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof HTMLElement) || node.localName !== 'pwa-toast') continue;
+        node.setAttribute('role', 'status');
+        node.setAttribute('aria-live', 'polite');
+      }
+    }
+  }).observe(document.body, { childList: true });
+}
+
 async function ready(): Promise<void> {
+  if (!isNative) announceToasts();
   // First: on the web the store loads sql.js and its wasm, the longest wait before the first screen. Waited for by
   // openDatabase: a failure shows up there, where start-up handles it.
   startSqlite().catch(() => undefined);
