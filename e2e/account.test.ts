@@ -215,7 +215,8 @@ test('forgot password: the reset mail, a new password set on its page, and sign-
   await field(page, 'login-email').fill(learner.email);
   await button(page, 'login-forgot').click();
   const forgot = screen(page, 'forgotpassword');
-  await expect(forgot.getByText(`Password sent to your email (${learner.email})`)).toBeVisible();
+  await expect(forgot.getByText(`Password reset link sent to your email (${learner.email})`)).toBeVisible();
+  await expect(forgot.getByText("Note: Don't forget to check your spam filter", { exact: true })).toBeVisible();
 
   const link = await linkInNewMail(learner.email, before, '/account/reset');
   const resetPage = await page.context().newPage();

@@ -37,10 +37,24 @@ interface Checked {
   green: number[];
   red: number[];
   question: string;
+  /** Whether the question came with explanation rows. */
+  explained: boolean;
+}
+
+/** Whether the question on screen came with explanation rows, as the latest reply that brought one says. */
+function trackExplanations(page: Page): () => Promise<boolean> {
+  let latest = Promise.resolve(false);
+  page.on('response', (response) => {
+    if (!response.url().endsWith('/Get_Trainer_Questions') || response.status() !== 200) return;
+    latest = response
+      .json()
+      .then((body: { d: string }) => ((JSON.parse(body.d) as { Table1?: unknown[] }).Table1?.length ?? 0) > 0);
+  });
+  return () => latest;
 }
 
 /** Ticks option 1, checks, and asserts that the verdict, the colours and the explanation agree. */
-async function answerWithOptionOne(page: Page): Promise<Checked> {
+async function answerWithOptionOne(page: Page, explained: boolean): Promise<Checked> {
   const question = screen(page, 'question');
   const text = (await question.locator('[data-test="question-text"] .rich-text').innerText()).trim();
   await question.locator('[data-option="1"]').click();
@@ -64,9 +78,14 @@ async function answerWithOptionOne(page: Page): Promise<Checked> {
     // Wrong: option 1 is not correct, or a correct option was left unticked.
     expect(red.includes(1) || green.some((n) => n !== 1)).toBe(true);
   }
-  await expect(question.locator('[data-test="explanation"]')).toBeVisible();
-  await expect(question.getByText('Explanation', { exact: true })).toBeVisible();
-  return { verdict: said, green, red, question: text };
+  // The explanation block shows when the question has explanation rows; without, not even its heading.
+  if (explained) {
+    await expect(question.locator('[data-test="explanation"]')).toBeVisible();
+    await expect(question.getByText('Explanation', { exact: true })).toBeVisible();
+  } else {
+    await expect(question.locator('[data-test="explanation"]')).toHaveCount(0);
+  }
+  return { verdict: said, green, red, question: text, explained };
 }
 
 const MY_RATING = /^My Rating: (-?[\d.]+) \(([+-]?[\d.]+)\)$/;
@@ -100,6 +119,7 @@ test('practice: right and wrong verdicts, a bookmark read again, and a topic mar
 }) => {
   test.setTimeout(240_000);
   const learner = await newLearner(baseURL!, 'Practice');
+  const explained = trackExplanations(page);
   await openApp(page);
 
   const login = screen(page, 'login');
@@ -129,7 +149,7 @@ test('practice: right and wrong verdicts, a bookmark read again, and a topic mar
       await (await nextShown(page)).click();
       await expect(questionText).toBeVisible();
     }
-    const checked = await answerWithOptionOne(page);
+    const checked = await answerWithOptionOne(page, await explained());
     seen.add(checked.verdict);
     seenRatings.add(await ratings(page, checked.verdict));
     await nextShown(page);
@@ -156,7 +176,7 @@ test('practice: right and wrong verdicts, a bookmark read again, and a topic mar
   await expect(explanation.locator('[data-test="position"]')).toHaveText('1/1');
   await expect(explanation.locator('[data-test="question-text"] .rich-text')).toHaveText(bookmarked!.question);
   await expect(explanation.locator('[data-option="1"]')).toHaveAttribute('data-ticked', 'true');
-  await expect(explanation.locator('[data-test="explanation"]')).toBeVisible();
+  await expect(explanation.locator('[data-test="explanation"]')).toHaveCount(bookmarked!.explained ? 1 : 0);
   await expect(explanation.getByRole('button', { name: 'Next question' })).toBeHidden();
   await expect(explanation.getByRole('button', { name: 'Previous question' })).toBeHidden();
   await expect
@@ -174,7 +194,7 @@ test('practice: right and wrong verdicts, a bookmark read again, and a topic mar
     await expect(questionText.or(panel)).toBeVisible();
     if (await panel.isVisible()) break;
     expect(i, 'the image-based topic should run out of questions').toBeLessThan(60);
-    await answerWithOptionOne(page);
+    await answerWithOptionOne(page, await explained());
     await (await nextShown(page)).click();
   }
   await expect(panel.getByText('You have answered all questions', { exact: true })).toBeVisible();

@@ -21,6 +21,9 @@ npm run lint
 step "Unit and integration tests (SQLite and PostgreSQL)"
 bash scripts/with-postgres.sh npx vitest run
 
+step "Soak runs, short (malformed bodies, token matrix, crash and restart; SQLite and PostgreSQL)"
+bash scripts/with-postgres.sh npm run soak -- --quick
+
 step "Build the web app"
 npm run build
 

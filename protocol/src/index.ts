@@ -1,5 +1,6 @@
 export * from './envelope.js';
 export * from './escape.js';
 export * from './rules.js';
+export * from './limits.js';
 export * from './methods.js';
 export * from './screens.js';

@@ -4,13 +4,14 @@
  */
 import { z } from 'zod';
 
-const text = z.string();
+/** U+0000 is refused in every text: PostgreSQL cannot store it, and no typed text holds it. */
+const text = z.string().refine((value) => !value.includes('\u0000'), 'contains U+0000');
 /** Identifiers that the app sends back exactly as it received them. */
-const id = z.union([z.string(), z.number()]);
+const id = z.union([text, z.number()]);
 const flag01 = z.union([z.literal(0), z.literal(1)]);
 
 export const requestSchemas = {
-  Device_Token: z.object({ l: text, r: text, d: text, v: z.union([z.string(), z.number()]) }),
+  Device_Token: z.object({ l: text, r: text, d: text, v: z.union([text, z.number()]) }),
   Login: z.object({ u: text, p: text, SNFlag: z.number() }),
   login_feedback: z.object({ uid: text, name: text, email: text, mobile: text, comments: text, quiz_id: text }),
   New_User: z.object({
@@ -21,7 +22,7 @@ export const requestSchemas = {
     SNFlag: z.number(),
     d: text,
     dt: text,
-    v: z.union([z.string(), z.number()]),
+    v: z.union([text, z.number()]),
     rf: text,
   }),
   Forgot_Password: z.object({ e: text }),
@@ -76,6 +77,8 @@ export const requestSchemas = {
     a: text,
     app: text,
   }),
+  /** Ends the caller's session (the bearer token); the app sends it on sign-out and reads nothing of the answer. */
+  Sign_Out: z.object({}),
 } as const;
 
 export type MethodName = keyof typeof requestSchemas;
@@ -256,6 +259,7 @@ export interface AnswerTables {
   Manage_Notifications: StatusTables;
   feedback: StatusTables;
   submitquestion: StatusTables;
+  Sign_Out: StatusTables;
 }
 
 export type AnswerOf<M extends MethodName> = AnswerTables[M];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasForbiddenPasswordChar, isValidEmail, isValidMobile, isAcceptablePassword } from './rules.js';
+import { checkAnswer, hasForbiddenPasswordChar, isAcceptablePassword, isValidEmail, isValidMobile } from './rules.js';
 
 describe('the e-mail rule', () => {
   it.each([
@@ -72,5 +72,23 @@ describe('the mobile rule', () => {
     ['٠١٢٣٤٥٦٧٨٩', false], // digits of other scripts do not count
   ])('%j is valid: %s', (mobile, valid) => {
     expect(isValidMobile(mobile)).toBe(valid);
+  });
+});
+
+describe('the check-answer verdict', () => {
+  it.each<[number[], string, number, boolean, number[]]>([
+    [[2], '2', 4, true, [2]],
+    [[1, 3], '1,3', 4, true, [1, 3]],
+    [[1], '1,3', 4, false, [1, 3]],
+    [[1, 2], '1,3', 4, false, [1, 3]],
+    [[1, 2, 3], '1,3', 4, false, [1, 3]],
+    [[3], '2', 4, false, [2]],
+    // Digits above the shown options play no part.
+    [[1], '1,3', 2, true, [1]],
+    [[2], '4', 3, false, []],
+    // The digit rule reads a key without commas digit by digit.
+    [[1, 3], '13', 4, true, [1, 3]],
+  ])('%j against %s of %i options is right: %s', (ticked, key, options, right, correct) => {
+    expect(checkAnswer(key, ticked, options)).toEqual({ right, correct });
   });
 });

@@ -45,3 +45,38 @@ export function isAcceptablePassword(password: string): boolean {
     !hasForbiddenPasswordChar(password, { forbidBlank: true })
   );
 }
+
+/** Option n is correct when its digit occurs in the key (`Answer`: "2", "1,3"), as the question screen reads it. */
+export function optionInKey(key: unknown, n: number): boolean {
+  return String(key ?? '').includes(String(n));
+}
+
+export interface AnswerCheck {
+  right: boolean;
+  /** The options the key names among those shown, ascending: the ones coloured light green. */
+  correct: number[];
+}
+
+/**
+ * The check-answer verdict, on the device and on the server alike: options 1 to `options` are walked in turn, and
+ * a ticked option the key does not name, or an unticked one it names, makes the answer wrong. Digits above
+ * `options` play no part.
+ */
+export function checkAnswer(key: unknown, ticked: readonly number[], options: number): AnswerCheck {
+  const correct: number[] = [];
+  let right = true;
+  for (let n = 1; n <= options; n++) {
+    const named = optionInKey(key, n);
+    if (named) correct.push(n);
+    if (named !== ticked.includes(n)) right = false;
+  }
+  return { right, correct };
+}
+
+/**
+ * A key that means what it says: option numbers 1 to `options`, comma-separated, without blanks. Only such keys
+ * are stored, so that the digit rule above and a reading of the key as a list of numbers always agree.
+ */
+export function isOptionKey(key: string, options: number): boolean {
+  return /^[1-9](,[1-9])*$/.test(key) && key.split(',').every((n) => Number(n) <= options);
+}

@@ -26,10 +26,22 @@ describe('loadConfig', () => {
       operatorEmail: null,
       resetLinkHours: 1,
       verifyLinkHours: 72,
+      sessionLifetime: { idleDays: 30, maxDays: 180 },
+      workers: 1,
       rateLimit: { windowMinutes: 15, perAddress: 10, perClient: 50 },
       fcmCredentials: null,
       fcmBaseUrl: 'https://fcm.googleapis.com',
       fcmTokenUrl: 'https://oauth2.googleapis.com/token',
+      pushConcurrency: 100,
+      pushTimeLimitSeconds: 900,
+      pushRequestTimeoutSeconds: 15,
+      console: {
+        dir: join(REPO_ROOT, 'console', 'dist'),
+        idleMinutes: 30,
+        sessionHours: 12,
+        linkHours: 24,
+        uploadLimit: 256 * 1024 * 1024,
+      },
     });
     expect(join(REPO_ROOT, 'server', 'src', 'config.ts')).toBe(resolve(import.meta.dirname, 'config.ts'));
   });
@@ -50,6 +62,11 @@ describe('loadConfig', () => {
       TRUST_PROXY: 'loopback, 10.0.0.0/8',
       TARGET_SUCCESS: '0.8',
       TARGET_BAND: '0.05',
+      CONSOLE_DIR: 'admin',
+      CONSOLE_IDLE_MINUTES: '15',
+      CONSOLE_SESSION_HOURS: '8',
+      OPERATOR_LINK_HOURS: '2',
+      CONSOLE_UPLOAD_LIMIT: '1048576',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -67,6 +84,7 @@ describe('loadConfig', () => {
       trustProxy: 'loopback, 10.0.0.0/8',
       targetSuccess: 0.8,
       targetBand: 0.05,
+      console: { dir: resolve('admin'), idleMinutes: 15, sessionHours: 8, linkHours: 2, uploadLimit: 1048576 },
     });
     expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
     expect(loadConfig({ TARGET_BAND: '0' }).targetBand).toBe(0);
@@ -98,15 +116,22 @@ describe('loadConfig', () => {
     ['TARGET_BAND', '-0.1', /TARGET_BAND="-0.1"/],
     ['OPERATOR_EMAIL', 'support', /OPERATOR_EMAIL="support"/],
     ['RESET_LINK_HOURS', '0', /RESET_LINK_HOURS="0"/],
+    ['SESSION_IDLE_DAYS', '0', /SESSION_IDLE_DAYS="0"/],
+    ['WORKERS', '0', /WORKERS="0"/],
+    ['WORKERS', '4', /WORKERS="4" is invalid: it must be 1 with SQLite/],
+    ['SESSION_MAX_DAYS', '7', /SESSION_MAX_DAYS="7" is invalid: it must be at least SESSION_IDLE_DAYS/],
     ['RATE_LIMIT_PER_ADDRESS', 'ten', /RATE_LIMIT_PER_ADDRESS="ten"/],
     ['FCM_BASE_URL', 'fcm.googleapis.com', /FCM_BASE_URL="fcm.googleapis.com"/],
     ['FCM_TOKEN_URL', 'file:///token', /FCM_TOKEN_URL="file:\/\/\/token"/],
+    ['PUSH_CONCURRENCY', '0', /PUSH_CONCURRENCY="0" is invalid: it must be a whole number from 1 to 1000/],
+    ['PUSH_TIME_LIMIT_SECONDS', '5', /PUSH_TIME_LIMIT_SECONDS="5" is invalid: it must be a whole number from 10/],
+    ['PUSH_REQUEST_TIMEOUT_SECONDS', '1.5', /PUSH_REQUEST_TIMEOUT_SECONDS="1.5"/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });
 
-  it('reads the mail and rate-limit settings', () => {
+  it('reads the mail, session and rate-limit settings', () => {
     expect(
       loadConfig({
         SMTP_URL: 'smtp://user:pass@mail.example.org:587',
@@ -117,8 +142,11 @@ describe('loadConfig', () => {
         RATE_LIMIT_WINDOW_MINUTES: '5',
         RATE_LIMIT_PER_ADDRESS: '3',
         RATE_LIMIT_PER_CLIENT: '30',
+        SESSION_IDLE_DAYS: '7',
+        SESSION_MAX_DAYS: '90',
       }),
     ).toMatchObject({
+      sessionLifetime: { idleDays: 7, maxDays: 90 },
       smtpUrl: 'smtp://user:pass@mail.example.org:587',
       mailFrom: 'Dudadav <no-reply@example.org>',
       operatorEmail: 'support@example.org',
@@ -128,17 +156,27 @@ describe('loadConfig', () => {
     });
   });
 
+  it('runs several workers on PostgreSQL', () => {
+    expect(loadConfig({ WORKERS: '4', DATABASE_URL: 'postgres://u@db/dudadav' })).toMatchObject({ workers: 4 });
+  });
+
   it('reads the push settings: the key file from the working folder, the addresses without a trailing slash', () => {
     expect(
       loadConfig({
         FCM_CREDENTIALS: 'keys/fcm.json',
         FCM_BASE_URL: 'http://127.0.0.1:9099/',
         FCM_TOKEN_URL: 'http://127.0.0.1:9099/token',
+        PUSH_CONCURRENCY: '20',
+        PUSH_TIME_LIMIT_SECONDS: '120',
+        PUSH_REQUEST_TIMEOUT_SECONDS: '5',
       }),
     ).toMatchObject({
       fcmCredentials: resolve('keys/fcm.json'),
       fcmBaseUrl: 'http://127.0.0.1:9099',
       fcmTokenUrl: 'http://127.0.0.1:9099/token',
+      pushConcurrency: 20,
+      pushTimeLimitSeconds: 120,
+      pushRequestTimeoutSeconds: 5,
     });
   });
 

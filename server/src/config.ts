@@ -5,6 +5,7 @@
  */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SESSION_LIFETIME, type SessionLifetime } from './auth/sessions.js';
 import { TARGET_BAND, TARGET_SUCCESS } from './rating/elo.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -21,6 +22,8 @@ export interface Config {
   sqliteFile: string;
   /** DATABASE_URL: a PostgreSQL connection address; null means SQLite. */
   databaseUrl: string | null;
+  /** WORKERS: server processes sharing the port (node:cluster); more than 1 needs PostgreSQL. */
+  workers: number;
   /** BODY_LIMIT: the largest request body accepted, in bytes. */
   bodyLimit: number;
   /** LOG_LEVEL. */
@@ -54,6 +57,8 @@ export interface Config {
   resetLinkHours: number;
   /** VERIFY_LINK_HOURS: how long an address-verification or address-change link works. */
   verifyLinkHours: number;
+  /** SESSION_IDLE_DAYS and SESSION_MAX_DAYS: when a sign-in session ends by itself. */
+  sessionLifetime: SessionLifetime;
   /** Sign-in, sign-up, mail and support attempts: per address and per client address in each window. */
   rateLimit: RateLimitConfig;
   /** FCM_CREDENTIALS, absolute: a Google service-account key (JSON) for Firebase Cloud Messaging; null: the outbox. */
@@ -62,6 +67,27 @@ export interface Config {
   fcmBaseUrl: string;
   /** FCM_TOKEN_URL: the OAuth2 endpoint that turns the service account's signed assertion into an access token. */
   fcmTokenUrl: string;
+  /** PUSH_CONCURRENCY: device messages in flight (or waiting to be retried) at once for one notice. */
+  pushConcurrency: number;
+  /** PUSH_TIME_LIMIT_SECONDS: how long one notice's push may take, retries included; what is left then fails. */
+  pushTimeLimitSeconds: number;
+  /** PUSH_REQUEST_TIMEOUT_SECONDS: how long one request to the push service may go unanswered. */
+  pushRequestTimeoutSeconds: number;
+  /** The operator console (server/src/console). */
+  console: ConsoleConfig;
+}
+
+export interface ConsoleConfig {
+  /** CONSOLE_DIR, absolute: the built console served at /console. */
+  dir: string;
+  /** CONSOLE_IDLE_MINUTES: an operator's session ends after this long without a request. */
+  idleMinutes: number;
+  /** CONSOLE_SESSION_HOURS: and this long after sign-in, whatever happens. */
+  sessionHours: number;
+  /** OPERATOR_LINK_HOURS: how long a set-password link for an operator works. */
+  linkHours: number;
+  /** CONSOLE_UPLOAD_LIMIT: the largest bank file the console takes, in bytes. */
+  uploadLimit: number;
 }
 
 export interface RateLimitConfig {
@@ -108,6 +134,7 @@ export function loadConfig(env: Env = process.env): Config {
   const port = integer('PORT', 8080, 0, 65535);
   const host = get('HOST') ?? '127.0.0.1';
   const bodyLimit = integer('BODY_LIMIT', 65536, 1024, 100 * 1024 * 1024);
+  const workers = integer('WORKERS', 1, 1, 256);
   const leaderboardSize = integer('LEADERBOARD_SIZE', 20, 1, 1000);
   const targetRaw = get('TARGET_SUCCESS');
   let targetSuccess = TARGET_SUCCESS;
@@ -188,6 +215,11 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const resetLinkHours = integer('RESET_LINK_HOURS', 1, 1, 168);
   const verifyLinkHours = integer('VERIFY_LINK_HOURS', 72, 1, 720);
+  const sessionLifetime: SessionLifetime = {
+    idleDays: integer('SESSION_IDLE_DAYS', DEFAULT_SESSION_LIFETIME.idleDays, 1, 3650),
+    maxDays: integer('SESSION_MAX_DAYS', DEFAULT_SESSION_LIFETIME.maxDays, 1, 3650),
+  };
+  if (sessionLifetime.maxDays < sessionLifetime.idleDays) bad('SESSION_MAX_DAYS', 'at least SESSION_IDLE_DAYS');
   const rateLimit: RateLimitConfig = {
     windowMinutes: integer('RATE_LIMIT_WINDOW_MINUTES', 15, 1, 1440),
     perAddress: integer('RATE_LIMIT_PER_ADDRESS', 10, 1, 100000),
@@ -204,6 +236,20 @@ export function loadConfig(env: Env = process.env): Config {
   };
   const fcmBaseUrl = httpSetting('FCM_BASE_URL', 'https://fcm.googleapis.com').replace(/\/+$/, '');
   const fcmTokenUrl = httpSetting('FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token');
+  const pushConcurrency = integer('PUSH_CONCURRENCY', 100, 1, 1000);
+  const pushTimeLimitSeconds = integer('PUSH_TIME_LIMIT_SECONDS', 900, 10, 86400);
+  const pushRequestTimeoutSeconds = integer('PUSH_REQUEST_TIMEOUT_SECONDS', 15, 1, 300);
+
+  // Processes sharing one SQLite file would take turns at its single writer lock: no gain, and busy errors.
+  if (workers > 1 && databaseUrl === null) bad('WORKERS', '1 with SQLite: several processes need DATABASE_URL');
+  const consoleDirRaw = get('CONSOLE_DIR');
+  const consoleConfig: ConsoleConfig = {
+    dir: consoleDirRaw === undefined ? join(REPO_ROOT, 'console', 'dist') : resolve(cwd, consoleDirRaw),
+    idleMinutes: integer('CONSOLE_IDLE_MINUTES', 30, 1, 1440),
+    sessionHours: integer('CONSOLE_SESSION_HOURS', 12, 1, 720),
+    linkHours: integer('OPERATOR_LINK_HOURS', 24, 1, 720),
+    uploadLimit: integer('CONSOLE_UPLOAD_LIMIT', 256 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
+  };
 
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
@@ -214,6 +260,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     sqliteFile: join(dataDir, SQLITE_FILE_NAME),
     databaseUrl,
+    workers,
     bodyLimit,
     logLevel,
     webDir,
@@ -229,10 +276,15 @@ export function loadConfig(env: Env = process.env): Config {
     operatorEmail,
     resetLinkHours,
     verifyLinkHours,
+    sessionLifetime,
     rateLimit,
     fcmCredentials,
     fcmBaseUrl,
     fcmTokenUrl,
+    pushConcurrency,
+    pushTimeLimitSeconds,
+    pushRequestTimeoutSeconds,
+    console: consoleConfig,
   };
 }
 

@@ -1,7 +1,6 @@
 /** The e-mail verification screen: send the verification mail again, or replace the address. */
 import { isValidEmail } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
-import { SLOT } from '../app/state.js';
 import { callServer, type Control } from '../data/sequence.js';
 
 /** Which text the description shows. */
@@ -33,7 +32,7 @@ export class EmailVerificationLogic {
 
   /** The current address (slot 2), which RESEND MAIL sends. */
   get address(): string {
-    return this.ctx.state.Learner_Details[SLOT.user_name];
+    return this.ctx.state.learner.user_name;
   }
 
   /** The description's lines; an empty line stands for the blank line before the note. */
@@ -130,7 +129,7 @@ export class EmailVerificationLogic {
             return;
           }
           // The verified flag stays as it is: the courses landing reports the new address's state.
-          state.Learner_Details[SLOT.user_name] = email;
+          state.learner.user_name = email;
           store?.setSignInName(email).catch(() => undefined);
           this.changeFormShown = false;
           this.done('updated');

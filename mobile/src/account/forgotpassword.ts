@@ -1,7 +1,7 @@
 /** The forgot-password screen: the password-sent message, or the change of an address the server marked invalid. */
 import { isValidEmail } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
-import { isTrueFlag, SLOT } from '../app/state.js';
+import { isTrueFlag } from '../app/state.js';
 import { callServer, type Control } from '../data/sequence.js';
 
 export class ForgotPasswordLogic {
@@ -48,14 +48,14 @@ export class ForgotPasswordLogic {
       return;
     }
     // Exact comparison: the old address in other letter case goes to the server.
-    if (email === state.Learner_Details[SLOT.user_name]) {
+    if (email === state.learner.user_name) {
       shell.toast('Please change your email id', 'short');
       return;
     }
     return callServer(
       this.ctx,
       'Update_Username_With_New',
-      { e: email, l: state.Learner_Details[SLOT.user_name] },
+      { e: email, l: state.learner.user_name },
       {
         overlay: 'Please wait...',
         control: this.updatebutton,
@@ -67,7 +67,7 @@ export class ForgotPasswordLogic {
             return;
           }
           store?.setSignInName(email).catch(() => undefined);
-          state.Learner_Details[SLOT.user_name] = email;
+          state.learner.user_name = email;
           state.email = email;
           this.newemail = '';
           state.forgothide = false;

@@ -6,12 +6,13 @@ import {
   isValidMobile,
   Replace_Special_Char,
   type LoginRow,
+  type RequestOf,
 } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
 import { SOMETHING_WRONG } from '../app/notices.js';
-import { SLOT, signedOutRecord, type DialogHandle } from '../app/state.js';
+import { signedOutRecord, type DialogHandle } from '../app/state.js';
 import { callServer, type Control } from '../data/sequence.js';
-import { asText } from './text.js';
+import { startSignedInSession } from './signedin.js';
 
 /** The fixed account identifier the help request is filed under. */
 export const LOGIN_HELP_UID = '1_35';
@@ -56,129 +57,88 @@ export class LoginLogic {
 
   onEntry(): void {
     const { state, nav } = this.ctx;
-    state.mobile = state.Learner_Details[SLOT.number];
+    state.mobile = state.learner.number;
     this.supportmobile = state.mobile;
     nav.noBackForNextScreen();
     state.menu.swipeEnabled = false;
     state.hidelogo = false;
   }
 
-  login(): Promise<boolean> | void {
-    const { notices, shell } = this.ctx;
+  login(): Promise<boolean> {
+    const { shell } = this.ctx;
     this.blurFields?.();
-    // Offline is reported before the fields are tested.
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      return;
-    }
-    const email = this.email.trim();
-    const password = this.password.trim();
-    if (!email) return this.refuseEmail('Enter email id');
-    if (!isValidEmail(email)) return this.refuseEmail('Invalid email id');
-    // Length before characters at sign-in (sign-up tests the other way round).
-    const passwordProblem = !password
-      ? 'Enter password'
-      : !isLongEnoughPassword(password)
-        ? 'Password minimum 6 characters'
-        : hasForbiddenPasswordChar(password)
-          ? 'Special characters not allowed in Password '
-          : null;
-    this.invalid.password = passwordProblem !== null;
-    if (passwordProblem) {
-      shell.toast(passwordProblem, 'short');
-      return;
-    }
-    // The tests above already refuse empty values; this stays as the last guard before sending.
-    if (!email || !password) {
-      shell.toast('Please fill your credentials!', 'short');
-      return;
-    }
-    return callServer(
-      this.ctx,
-      'Login',
-      { u: email, p: password, SNFlag: 0 },
-      {
-        overlay: 'Please wait...',
-        control: this.loginbutton,
-        onTables: (tables) => {
-          const row = tables.Table?.[0];
-          if (!row) shell.toast('Please check your credentials!', 'short');
-          else if (row.Status !== 'success') shell.toast(String(row.Status), 'short');
-          else return this.signedIn(row, email);
-        },
-        onFailure: () => {
-          this.ctx.state.Learner_Details = signedOutRecord();
-        },
+    let email = '';
+    // Offline is reported before the fields are tested: the tests run once the online check passed.
+    const request = (): RequestOf<'Login'> | null => {
+      email = this.email.trim();
+      const password = this.password.trim();
+      if (!email) return this.refuseEmail('Enter email id');
+      if (!isValidEmail(email)) return this.refuseEmail('Invalid email id');
+      // Length before characters at sign-in (sign-up tests the other way round).
+      const passwordProblem = !password
+        ? 'Enter password'
+        : !isLongEnoughPassword(password)
+          ? 'Password minimum 6 characters'
+          : hasForbiddenPasswordChar(password)
+            ? 'Special characters not allowed in Password '
+            : null;
+      this.invalid.password = passwordProblem !== null;
+      if (passwordProblem) {
+        shell.toast(passwordProblem, 'short');
+        return null;
+      }
+      // The tests above already refuse empty values; this stays as the last guard before sending.
+      if (!email || !password) {
+        shell.toast('Please fill your credentials!', 'short');
+        return null;
+      }
+      return { u: email, p: password, SNFlag: 0 };
+    };
+    return callServer(this.ctx, 'Login', request, {
+      overlay: 'Please wait...',
+      control: this.loginbutton,
+      onTables: (tables) => {
+        const row = tables.Table?.[0];
+        if (!row) shell.toast('Please check your credentials!', 'short');
+        else if (row.Status !== 'success') shell.toast(String(row.Status), 'short');
+        else return this.signedIn(row, email);
       },
-    );
+      onFailure: () => {
+        this.ctx.state.Learner_Details = signedOutRecord();
+      },
+    });
   }
 
-  private refuseEmail(text: string): void {
+  private refuseEmail(text: string): null {
     this.invalid.email = true;
     this.ctx.shell.toast(text, 'short');
+    return null;
   }
 
   private async signedIn(row: LoginRow, email: string): Promise<void> {
-    const { state, shell, nav } = this.ctx;
-    const mobile = asText(row.Mobile);
-    state.Learner_Details = [
-      1,
-      asText(row.User_Id),
-      email,
-      asText(row.Learner_Name),
-      asText(row.Learner_Id),
-      row.Email_Id_Verified_Flag ?? false,
-      0,
-      0,
-      mobile,
-    ];
-    state.username = email;
-    this.ctx.session.save(row.Session_Token);
-    try {
-      if (!this.ctx.store) throw new Error('no local database');
-      await this.ctx.store.upsertAfterSignIn({
-        user_id: asText(row.User_Id),
-        user_name: email,
-        learner_name: asText(row.Learner_Name),
-        learner_id: asText(row.Learner_Id),
-        email_id_verified_flag: row.Email_Id_Verified_Flag,
-        number: mobile,
-      });
-    } catch {
-      // The learner row could not be read: the sign-in does not stand.
-      shell.hideLoading();
-      shell.toast(SOMETHING_WRONG, 'short');
-      state.Learner_Details = signedOutRecord();
-      return;
-    }
-    this.ctx.push.FCM();
-    nav.clearKeptScreens();
-    shell.hideLoading();
-    this.password = '';
-    nav.goTo('courses');
+    if (await startSignedInSession(this.ctx, 'sign-in', { row, email, mobile: row.Mobile })) this.password = '';
   }
 
   shownewuser(): void {
     this.ctx.nav.goTo('registration');
   }
 
-  showforgotpassword(): Promise<boolean> | void {
-    const { state, notices, shell } = this.ctx;
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      return;
-    }
-    const email = this.email.trim();
-    if (!isValidEmail(email)) {
-      shell.toast('Please enter email id', 'short');
-      return;
-    }
-    state.Learner_Details[SLOT.user_name] = email;
-    state.email = email;
+  showforgotpassword(): Promise<boolean> {
+    const { state, shell } = this.ctx;
     return callServer(
       this.ctx,
       'Forgot_Password',
-      { e: email },
+      // Offline shows the strip even with the Email field empty: the test comes after the check.
+      () => {
+        const email = this.email.trim();
+        if (!isValidEmail(email)) {
+          shell.toast('Please enter email id', 'short');
+          return null;
+        }
+        state.learner.user_name = email;
+        state.email = email;
+        return { e: email };
+      },
       {
         overlay: 'Please wait...',
         onTables: (tables) => {
@@ -265,4 +225,15 @@ class LoginSupportDialog implements DialogHandle {
   close(): void {
     this.screen.hideloginmodel();
   }
+}
+
+/**
+ * A sign-in may be waiting with LOGIN disabled when a push registration fails; the failure gives the
+ * button back. The login screen's logic is only reachable while it is alive (on screen or kept).
+ */
+export function enableLoginOnPushFailure(ctx: AppContext): void {
+  ctx.push.onFailure = () => {
+    const login = ctx.nav.logicOf<LoginLogic>('login');
+    if (login) login.loginbutton.disabled = false;
+  };
 }

@@ -6,11 +6,11 @@ import {
   isValidEmail,
   MOBILE_MIN_LENGTH,
   type NewUserRow,
+  type RequestOf,
 } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
-import { SOMETHING_WRONG } from '../app/notices.js';
 import { callServer, type Control } from '../data/sequence.js';
-import { asText } from './text.js';
+import { startSignedInSession } from './signedin.js';
 
 export class RegistrationLogic {
   email = '';
@@ -48,94 +48,89 @@ export class RegistrationLogic {
     this.ctx.shell.openExternal(this.ctx.settings.termsUrl);
   }
 
-  register(): Promise<boolean> | void {
-    const { state, notices, shell } = this.ctx;
+  register(): Promise<boolean> {
+    const { state, shell } = this.ctx;
     state.referrer_id = '';
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      this.submitbutton.disabled = false;
-      return;
-    }
-    try {
-      const email = this.email.trim();
-      const password = this.password.trim();
-      const name = this.name.trim();
-      const mobile = this.mobile.trim();
-      const problem =
-        this.check('email', !email ? 'Enter email id' : !isValidEmail(email) ? 'Invalid email id' : null) ??
-        this.check(
-          'password',
-          // Characters before length here, and the blank counts as a forbidden character.
-          !password
-            ? 'Enter password'
-            : hasForbiddenPasswordChar(password, { forbidBlank: true })
-              ? 'Special characters not allowed in password'
-              : !isLongEnoughPassword(password)
-                ? 'Password minimum 6 characters'
-                : null,
-        ) ??
-        this.check('name', !name ? 'Enter name' : null) ??
-        this.check(
-          'mobile',
-          // The digits test sees the number as typed, so a blank at either end is refused.
-          !mobile
-            ? 'Enter mobile number'
-            : !isDigitsOnly(this.mobile)
-              ? 'Invalid mobile number'
-              : this.mobile.length < MOBILE_MIN_LENGTH
-                ? 'Mobile number minimum 10 digits'
-                : null,
-        );
-      if (problem) {
-        shell.toast(problem, 'short');
-        return;
-      }
-      const confirmation = this.confirmemail.trim();
-      if (!confirmation) {
-        if (!this.confirmmail) this.confirmmail = true;
-        else shell.toast('Enter Confirm email id', 'short');
-        return;
-      }
-      if (!isValidEmail(confirmation)) {
-        shell.toast('Invalid email id', 'short');
-        return;
-      }
-      if (confirmation !== email) {
-        shell.toast('Email id did not match', 'short');
-        return;
-      }
+    let sent: RequestOf<'New_User'> | null = null;
+    // An unexpected failure in the steps below shows the "try agian" toast (the call's own handling).
+    return callServer(this.ctx, 'New_User', () => (sent = this.newUserRequest()), {
+      overlay: 'Please wait...',
+      control: this.submitbutton,
+      onOffline: () => {
+        this.submitbutton.disabled = false;
+      },
+      onTables: (tables) => {
+        for (const row of tables.Table ?? []) {
+          if (row.Status === 'success') return this.signedUp(row, sent!);
+          if (row.Status === 'already registered') return shell.toast('Mobile already registered', 'short');
+          if (row.Status === 'already exists') return shell.toast('Email already registered', 'short');
+        }
+      },
+    });
+  }
 
-      state.version = 1;
-      return callServer(
-        this.ctx,
-        'New_User',
-        {
-          u: name,
-          p: password,
-          e: email,
-          m: mobile,
-          SNFlag: 0,
-          d: state.uuid,
-          dt: state.device_token,
-          v: 1,
-          rf: state.referrer_id,
-        },
-        {
-          overlay: 'Please wait...',
-          control: this.submitbutton,
-          onTables: (tables) => {
-            for (const row of tables.Table ?? []) {
-              if (row.Status === 'success') return this.signedUp(row, email, mobile);
-              if (row.Status === 'already registered') return shell.toast('Mobile already registered', 'short');
-              if (row.Status === 'already exists') return shell.toast('Email already registered', 'short');
-            }
-          },
-        },
+  /** The field tests, once the online check passed; the request only from a confirmed second stage. */
+  private newUserRequest(): RequestOf<'New_User'> | null {
+    const { state, shell } = this.ctx;
+    const email = this.email.trim();
+    const password = this.password.trim();
+    const name = this.name.trim();
+    const mobile = this.mobile.trim();
+    const problem =
+      this.check('email', !email ? 'Enter email id' : !isValidEmail(email) ? 'Invalid email id' : null) ??
+      this.check(
+        'password',
+        // Characters before length here, and the blank counts as a forbidden character.
+        !password
+          ? 'Enter password'
+          : hasForbiddenPasswordChar(password, { forbidBlank: true })
+            ? 'Special characters not allowed in password'
+            : !isLongEnoughPassword(password)
+              ? 'Password minimum 6 characters'
+              : null,
+      ) ??
+      this.check('name', !name ? 'Enter name' : null) ??
+      this.check(
+        'mobile',
+        // The digits test sees the number as typed, so a blank at either end is refused.
+        !mobile
+          ? 'Enter mobile number'
+          : !isDigitsOnly(this.mobile)
+            ? 'Invalid mobile number'
+            : this.mobile.length < MOBILE_MIN_LENGTH
+              ? 'Mobile number minimum 10 digits'
+              : null,
       );
-    } catch {
-      shell.hideLoading();
-      shell.toast(SOMETHING_WRONG, 'short');
+    if (problem) {
+      shell.toast(problem, 'short');
+      return null;
     }
+    const confirmation = this.confirmemail.trim();
+    if (!confirmation) {
+      if (!this.confirmmail) this.confirmmail = true;
+      else shell.toast('Enter Confirm email id', 'short');
+      return null;
+    }
+    if (!isValidEmail(confirmation)) {
+      shell.toast('Invalid email id', 'short');
+      return null;
+    }
+    if (confirmation !== email) {
+      shell.toast('Email id did not match', 'short');
+      return null;
+    }
+    state.version = 1;
+    return {
+      u: name,
+      p: password,
+      e: email,
+      m: mobile,
+      SNFlag: 0,
+      d: state.uuid,
+      dt: state.device_token,
+      v: 1,
+      rf: state.referrer_id,
+    };
   }
 
   /** Sets or clears a field's highlight; returns the toast text when the field fails. */
@@ -144,35 +139,7 @@ export class RegistrationLogic {
     return problem;
   }
 
-  private async signedUp(row: NewUserRow, email: string, mobile: string): Promise<void> {
-    const { state, shell, nav } = this.ctx;
-    state.Learner_Details = [
-      1,
-      asText(row.User_Id),
-      email,
-      asText(row.Learner_Name),
-      asText(row.Learner_Id),
-      row.Email_Id_Verified_Flag ?? false,
-      0,
-      1,
-      mobile,
-    ];
-    this.ctx.session.save(row.Session_Token);
-    try {
-      await this.ctx.store?.upsertAfterSignUp({
-        user_id: asText(row.User_Id),
-        user_name: email,
-        learner_name: asText(row.Learner_Name),
-        learner_id: asText(row.Learner_Id),
-        email_id_verified_flag: row.Email_Id_Verified_Flag,
-        number: mobile,
-      });
-    } catch {
-      // Not reported: the learner is signed in for this run; the next start-up will not find it.
-    }
-    nav.clearKeptScreens();
-    nav.clearHistory();
-    shell.hideLoading();
-    nav.goTo('courses');
+  private async signedUp(row: NewUserRow, sent: RequestOf<'New_User'>): Promise<void> {
+    await startSignedInSession(this.ctx, 'sign-up', { row, email: sent.e, mobile: sent.m });
   }
 }

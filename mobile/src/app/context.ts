@@ -3,7 +3,6 @@ import type { Shell } from '../shell/types.js';
 import type { ServerClient } from '../data/server.js';
 import type { Session } from '../data/session.js';
 import type { LocalStore } from '../data/localstore.js';
-import type { PushRegistration } from '../data/push.js';
 import type { Navigator } from './navigator.js';
 import type { Notices } from './notices.js';
 import type { AppState } from './state.js';
@@ -19,7 +18,7 @@ export interface AppContext {
   readonly settings: Settings;
   /** The local database, once start-up has opened it. */
   store: LocalStore | null;
-  push: PushRegistration;
+  push: PushRegistrar;
   /** Start-up, for the network screen's TRY AGAIN. */
   readonly startup: { onappload(): void };
   /** The app's own data files (subject list, category lists). */
@@ -31,4 +30,13 @@ export interface AssetSource {
   readJson(path: string): Promise<unknown>;
   /** The address of a picture shipped with the app, such as "icons/1_141.png". */
   url(path: string): string;
+}
+
+/** Push registration as the app drives it (data/push.ts); an interface, so the context imports no caller of its own. */
+export interface PushRegistrar {
+  /** Registers the device for push notices: run after start-up's restore and after every sign-in. */
+  FCM(): void;
+  installNoticeHandler(): void;
+  /** Told when a registration gets no reply. */
+  onFailure: (() => void) | null;
 }

@@ -11,6 +11,7 @@ import { Startup } from './startup.js';
 import { installFrame } from './frame.js';
 import { createScreenLogic } from './registry.js';
 import { wireSignedOutOnRefusal } from './signout.js';
+import { enableLoginOnPushFailure } from '../account/login.js';
 import type { AppContext, AssetSource } from './context.js';
 
 export interface AppParts {
@@ -48,6 +49,7 @@ export function createApp(parts: AppParts): App {
   } as unknown as { -readonly [K in keyof AppContext]: AppContext[K] };
   ctx.nav = wrap(new Navigator((id) => createScreenLogic(id, ctx), wrap));
   ctx.push = new PushRegistration(ctx);
+  enableLoginOnPushFailure(ctx);
   const startup = new Startup(ctx, parts.colours);
   ctx.startup = startup;
   installFrame(ctx);

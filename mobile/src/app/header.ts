@@ -1,7 +1,6 @@
 /** The header bar, as the current screen and the app state's flags make it. */
 import type { AppContext } from './context.js';
 import { SCREEN_INFO, type ScreenTitle } from './screens.js';
-import { SLOT } from './state.js';
 
 export interface HeaderBarView {
   shown: boolean;
@@ -36,7 +35,7 @@ export function headerBar(ctx: AppContext): HeaderBarView | null {
     pngShown: state.pnglogoshown,
     notificationCountShown: state.nav_hidenotfication === true,
     notificationCount: state.noofnotifications,
-    menuShown: state.Learner_Details[SLOT.learner_id] !== '' && !state.nav_hidemenu,
+    menuShown: state.learnerId !== '' && !state.nav_hidemenu,
   };
 }
 

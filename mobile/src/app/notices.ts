@@ -66,6 +66,13 @@ export class Notices {
     }
   }
 
+  /** The check that opens a step which needs the network (a move, a check): offline, the strip and false. */
+  checkOnline(): boolean {
+    if (this.isOnline()) return true;
+    this.shownetworkerror();
+    return false;
+  }
+
   shownetworkerror(): void {
     // A run in progress is neither restarted nor extended.
     if (this.networkStrip.visible) return;

@@ -1,4 +1,4 @@
-/** Which logic serves each screen. Screens not built yet get an empty page with no behaviour. */
+/** Which logic serves each screen: every screen has one, so a screen missing here does not compile. */
 import type { AppContext } from './context.js';
 import type { ScreenLogic } from './navigator.js';
 import type { ScreenId } from './screens.js';
@@ -23,12 +23,9 @@ import { NotificationsLogic } from '../progress/notifications.js';
 import { FeedbackLogic } from '../progress/feedback.js';
 import { SubmitQuestionLogic } from '../progress/submitquestion.js';
 
-/** A screen that shows an empty page: nothing of it is built yet. */
-export class EmptyScreen {}
-
 type LogicFactory = (ctx: AppContext) => ScreenLogic;
 
-const factories: Partial<Record<ScreenId, LogicFactory>> = {
+const factories: Record<ScreenId, LogicFactory> = {
   network: (ctx) => new NetworkLogic(ctx),
   courses: (ctx) => new CoursesLogic(ctx),
   dashboard: (ctx) => new DashboardLogic(ctx),
@@ -52,6 +49,5 @@ const factories: Partial<Record<ScreenId, LogicFactory>> = {
 };
 
 export function createScreenLogic(id: ScreenId, ctx: AppContext): ScreenLogic {
-  const factory = factories[id];
-  return factory ? factory(ctx) : new EmptyScreen();
+  return factories[id](ctx);
 }

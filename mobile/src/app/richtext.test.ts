@@ -53,8 +53,6 @@ describe('links', () => {
     ['http', 'http://example.com/a'],
     ['https', 'https://example.com/b?x=1&y=2'],
     ['mailto', 'mailto:help@example.com'],
-    ['ftp', 'ftp://files.example.com/x'],
-    ['ms-appx', 'ms-appx:///page.html'],
   ])('a %s link is kept and opens outside the app', (_scheme, href) => {
     const a = render(`<a href="${href}">open</a>`).querySelector('a');
     expect(a?.getAttribute('href')).toBe(href);
@@ -71,6 +69,12 @@ describe('links', () => {
     ['geo:', 'geo:12.97,77.59'],
     ['a relative address', '/profile'],
     ['data:text/html', 'data:text/html,<b>x</b>'],
+    ['file:', 'file:///data/data/app/databases/zorvik.db'],
+    ['ftp:', 'ftp://files.example.com/x'],
+    ['ms-appx:', 'ms-appx:///page.html'],
+    ['ms-appx-web:', 'ms-appx-web:///page.html'],
+    ['ghttps:', 'ghttps://example.com'],
+    ['x-wmapp0:', 'x-wmapp0:page.html'],
   ])('a link to %s is made inert, its text kept', (_what, href) => {
     const box = render(`Call <a href="${href}" target="_self">the office</a> now`);
     const a = box.querySelector('a');
@@ -89,7 +93,6 @@ describe('images', () => {
   it.each([
     ['an inline JPEG', JPEG],
     ['an https picture', 'https://cdn.example/q/17.png'],
-    ['a file picture', 'file:///android_asset/x.png'],
   ])('%s is loaded', (_what, src) => {
     expect(render(`<img src="${src}">`).querySelector('img')?.getAttribute('src')).toBe(src);
   });
@@ -99,6 +102,9 @@ describe('images', () => {
     ['javascript:', 'javascript:alert(1)'],
     ['mailto:', 'mailto:a@example.com'],
     ['a relative address', 'img/x.png'],
+    ['a file picture', 'file:///android_asset/x.png'],
+    ['an ms-appx picture', 'ms-appx:///x.png'],
+    ['an ftp picture', 'ftp://files.example.com/x.png'],
   ])('%s is not loaded', (_what, src) => {
     const img = render(`<p>Figure: <img src="${src}" alt="figure"></p>`).querySelector('img');
     expect(img?.hasAttribute('src')).toBe(false);

@@ -5,21 +5,13 @@
  */
 import createDOMPurify, { type DOMPurify, type WindowLike } from 'dompurify';
 
-/** Links are followed only with one of these schemes; any other link is made inert (a tel: link too). */
-const LINK_SCHEMES = [
-  'http',
-  'https',
-  'ftp',
-  'mailto',
-  'file',
-  'ghttp',
-  'ghttps',
-  'ms-appx',
-  'ms-appx-web',
-  'x-wmapp0',
-];
+/**
+ * Links are followed only with one of these schemes; any other link is made inert (a tel: link too). Only kinds
+ * of outside address the app may open: a file: or ms-appx: link would reach into the app's own files.
+ */
+const LINK_SCHEMES = ['http', 'https', 'mailto'];
 /** Images load only from these schemes, or from inline image data. */
-const IMAGE_SCHEMES = ['http', 'https', 'ftp', 'file', 'ms-appx', 'ms-appx-web', 'x-wmapp0'];
+const IMAGE_SCHEMES = ['http', 'https'];
 
 const schemeTest = (schemes: string[]) => new RegExp(`^(?:${schemes.join('|')}):`, 'i');
 const LINK_ALLOWED = schemeTest(LINK_SCHEMES);
@@ -29,7 +21,7 @@ const LEADING_BLANKS = /^\s+/;
 
 /**
  * DOMPurify tests every attribute value against this. It is DOMPurify's own rule with our schemes
- * added, so that addresses such as ms-appx: survive long enough for the policy below to judge them;
+ * added, so that every address survives long enough for the policy below to judge it;
  * plain values (widths, colours, alignments) pass as before.
  */
 const URI_PASSES = new RegExp(

@@ -129,45 +129,56 @@ describe('side menu', () => {
 });
 
 describe('sign-out from the menu', () => {
-  it('signs out locally without the server, lands on login alone, and back shows the exit strip', async () => {
-    const app = createTestApp();
-    app.ctx.push = { FCM: vi.fn(), installNoticeHandler: vi.fn() } as unknown as typeof app.ctx.push;
-    const db = await app.shell.openDatabase('zorvik.db');
-    await db.execute(
-      'CREATE TABLE IF NOT EXISTS vl_users (user_id text, user_name text, learner_name text, learner_id text, login_status Boolean, email_id_verified_flag Boolean, guestuser Boolean, quiz_attempted_count numeric, number text)',
-    );
-    await db.execute(
-      'INSERT INTO vl_users (login_status, user_id, user_name, learner_name, learner_id, email_id_verified_flag, guestuser, quiz_attempted_count, number) VALUES (1, ?, ?, ?, ?, 1, 0, 0, ?)',
-      ['1_7', 'anna@example.com', 'Anna', '7', ''],
-    );
-    for (const key of [SESSION_TOKEN_KEY, ...SIGNED_OUT_KEYS]) await app.shell.storage.set(key, 'x');
-    app.server.reply('Get_Learner_Courses', { Table1: [{ Email_Id_Verified_flag: true }] });
-    app.server.reply('Get_Leaderboard', BOARD);
-    app.startup.platformReady();
-    await app.settle();
-    expect(app.nav.currentId).toBe('dashboard');
-    const sentBefore = app.server.requests.length;
+  it.each([
+    ['online', true],
+    ['offline', false],
+  ])(
+    'signs out %s, asks the server to end the session, lands on login alone, and back shows the exit strip',
+    async (_network, online) => {
+      const app = createTestApp();
+      app.ctx.push = { FCM: vi.fn(), installNoticeHandler: vi.fn() } as unknown as typeof app.ctx.push;
+      const db = await app.shell.openDatabase('zorvik.db');
+      await db.execute(
+        'CREATE TABLE IF NOT EXISTS vl_users (user_id text, user_name text, learner_name text, learner_id text, login_status Boolean, email_id_verified_flag Boolean, guestuser Boolean, quiz_attempted_count numeric, number text)',
+      );
+      await db.execute(
+        'INSERT INTO vl_users (login_status, user_id, user_name, learner_name, learner_id, email_id_verified_flag, guestuser, quiz_attempted_count, number) VALUES (1, ?, ?, ?, ?, 1, 0, 0, ?)',
+        ['1_7', 'anna@example.com', 'Anna', '7', ''],
+      );
+      for (const key of [SESSION_TOKEN_KEY, ...SIGNED_OUT_KEYS]) await app.shell.storage.set(key, 'x');
+      app.server.reply('Get_Learner_Courses', { Table1: [{ Email_Id_Verified_flag: true }] });
+      app.server.reply('Get_Leaderboard', BOARD);
+      app.startup.platformReady();
+      await app.settle();
+      expect(app.nav.currentId).toBe('dashboard');
+      const sentBefore = app.server.requests.length;
+      app.server.reply('Sign_Out', online ? { Table: [{ Status: 'success' }] } : { fail: true });
+      app.shell.connection = online ? 'wifi' : 'none';
 
-    app.state.menu.open = true;
-    const menu = new SideMenuLogic(app.ctx);
-    menu.choose(menu.entries.find((e) => e.label === 'Sign out')!);
-    await app.settle();
+      app.state.menu.open = true;
+      const menu = new SideMenuLogic(app.ctx);
+      menu.choose(menu.entries.find((e) => e.label === 'Sign out')!);
+      await app.settle();
 
-    expect(app.state.menu.open).toBe(false);
-    expect(await db.query('SELECT login_status, user_name FROM vl_users')).toEqual([
-      { login_status: 0, user_name: 'anna@example.com' },
-    ]);
-    expect(app.state.Learner_Details).toEqual(signedOutRecord());
-    expect(ids(app)).toEqual(['login']);
-    expect(app.nav.logicOf('dashboard')).toBeUndefined();
-    expect(app.nav.kept.has('dashboard')).toBe(false);
-    for (const key of [SESSION_TOKEN_KEY, ...SIGNED_OUT_KEYS]) expect(app.shell.storage.values.has(key)).toBe(false);
-    expect(app.ctx.session.token).toBeNull();
-    expect(app.server.requests).toHaveLength(sentBefore);
+      expect(app.state.menu.open).toBe(false);
+      expect(await db.query('SELECT login_status, user_name FROM vl_users')).toEqual([
+        { login_status: 0, user_name: 'anna@example.com' },
+      ]);
+      expect(app.state.Learner_Details).toEqual(signedOutRecord());
+      expect(ids(app)).toEqual(['login']);
+      expect(app.nav.logicOf('dashboard')).toBeUndefined();
+      expect(app.nav.kept.has('dashboard')).toBe(false);
+      for (const key of [SESSION_TOKEN_KEY, ...SIGNED_OUT_KEYS]) expect(app.shell.storage.values.has(key)).toBe(false);
+      expect(app.ctx.session.token).toBeNull();
+      expect(app.server.requests.slice(sentBefore).map((r) => [r.method, r.body, r.headers.Authorization])).toEqual([
+        ['Sign_Out', {}, 'Bearer x'],
+      ]);
+      expect(app.shell.toasts).toEqual([]);
 
-    app.shell.pressBack();
-    expect(app.nav.currentId).toBe('login');
-    expect(app.ctx.notices.exitStrip.visible).toBe(true);
-    expect(app.shell.exited).toBe(0);
-  });
+      app.shell.pressBack();
+      expect(app.nav.currentId).toBe('login');
+      expect(app.ctx.notices.exitStrip.visible).toBe(true);
+      expect(app.shell.exited).toBe(0);
+    },
+  );
 });

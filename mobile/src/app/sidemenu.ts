@@ -5,7 +5,6 @@
  */
 import type { AppContext } from './context.js';
 import type { ScreenId } from './screens.js';
-import { SLOT } from './state.js';
 import { signOut } from './signout.js';
 
 export const SHARE_TEXT = 'Velmora-Dudadav';
@@ -51,7 +50,7 @@ export class SideMenuLogic {
   constructor(private readonly ctx: AppContext) {}
 
   get greeting(): string {
-    return `Hi, ${this.ctx.state.Learner_Details[SLOT.learner_name]}`;
+    return `Hi, ${this.ctx.state.learner.learner_name}`;
   }
 
   choose(entry: MenuEntry): void {

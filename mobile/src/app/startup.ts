@@ -2,7 +2,7 @@
 import type { AppContext } from './context.js';
 import { BACK_BUTTON_PRIORITY, backButtonRule } from './backbutton.js';
 import { isOldAndroid } from './notices.js';
-import { signedOutRecord, type ColourRecord, type LearnerRecord } from './state.js';
+import { learnerRecord, signedOutRecord, type ColourRecord, type LearnerRecord } from './state.js';
 import { LocalStore, type LearnerRow } from '../data/localstore.js';
 
 export const PUSH_REGISTRATION_DELAY_MS = 3000;
@@ -117,7 +117,7 @@ export class Startup {
       state.Learner_Details = recordFromRow(row);
       state.username = row.user_name ?? '';
       // A learner whose session token is gone cannot act on the server: restored as signed out.
-      if (Number(state.Learner_Details[0]) === 1 && session.token) {
+      if (Number(state.learner.login_status) === 1 && session.token) {
         nav.goTo('courses');
       } else {
         state.Learner_Details = signedOutRecord();
@@ -142,17 +142,17 @@ export class Startup {
 }
 
 function recordFromRow(row: LearnerRow): LearnerRecord {
-  return [
-    Number(row.login_status ?? 0),
-    text(row.user_id),
-    text(row.user_name),
-    text(row.learner_name),
-    text(row.learner_id),
-    row.email_id_verified_flag ?? 0,
-    row.guestuser ?? 0,
-    row.quiz_attempted_count ?? '',
-    text(row.number),
-  ];
+  return learnerRecord({
+    login_status: Number(row.login_status ?? 0),
+    user_id: text(row.user_id),
+    user_name: text(row.user_name),
+    learner_name: text(row.learner_name),
+    learner_id: text(row.learner_id),
+    email_id_verified_flag: row.email_id_verified_flag ?? 0,
+    guestuser: row.guestuser ?? 0,
+    quiz_attempted_count: row.quiz_attempted_count ?? '',
+    number: text(row.number),
+  });
 }
 
 function text(v: unknown): string {

@@ -24,7 +24,50 @@ export type LearnerRecord = [
   number: string,
 ];
 
-export const SLOT = {
+/** The record's slots by name, as the code reads and writes them; only this module knows their numbers. */
+export interface LearnerFields {
+  login_status: number;
+  user_id: string;
+  user_name: string;
+  learner_name: string;
+  learner_id: string;
+  email_id_verified_flag: FlagValue;
+  guestuser: FlagValue;
+  quiz_attempted_count: number | string;
+  number: string;
+}
+
+/** A whole record from its named fields, laid out in slot order. */
+export function learnerRecord(f: LearnerFields): LearnerRecord {
+  return [
+    f.login_status,
+    f.user_id,
+    f.user_name,
+    f.learner_name,
+    f.learner_id,
+    f.email_id_verified_flag,
+    f.guestuser,
+    f.quiz_attempted_count,
+    f.number,
+  ];
+}
+
+export function signedOutRecord(): LearnerRecord {
+  return learnerRecord({
+    login_status: 0,
+    user_id: '',
+    user_name: '',
+    learner_name: '',
+    learner_id: '',
+    email_id_verified_flag: 0,
+    guestuser: 0,
+    quiz_attempted_count: '',
+    number: '',
+  });
+}
+
+/** Where each named field sits in the record; only the accessors below use the numbers. */
+const SLOT: Record<keyof LearnerFields, number> = {
   login_status: 0,
   user_id: 1,
   user_name: 2,
@@ -34,10 +77,24 @@ export const SLOT = {
   guestuser: 6,
   quiz_attempted_count: 7,
   number: 8,
-} as const;
+};
 
-export function signedOutRecord(): LearnerRecord {
-  return [0, '', '', '', '', 0, 0, '', ''];
+/**
+ * Named reads and writes of the slots of the record the holder has now: sign-in and sign-out
+ * replace the record whole, so the accessors never keep one of their own.
+ */
+export function learnerSlots(holder: { Learner_Details: LearnerRecord }): LearnerFields {
+  const slots = {};
+  for (const [name, slot] of Object.entries(SLOT)) {
+    Object.defineProperty(slots, name, {
+      enumerable: true,
+      get: () => holder.Learner_Details[slot],
+      set: (value: unknown) => {
+        (holder.Learner_Details as unknown[])[slot] = value;
+      },
+    });
+  }
+  return slots as LearnerFields;
 }
 
 export interface ColourRecord {
@@ -172,8 +229,14 @@ export class AppState {
     this.colorcode = colours.map((c) => ({ ...c }));
   }
 
+  /** The record's slots by name. Read through the app's reactive state, so views follow every change. */
+  get learner(): LearnerFields {
+    return learnerSlots(this);
+  }
+
+  /** Slot 4, sent as the key `l` with nearly every request. */
   get learnerId(): string {
-    return this.Learner_Details[SLOT.learner_id];
+    return this.learner.learner_id;
   }
 }
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalStore, flagBit, type LearnerWrite } from './localstore.js';
-import { openSqlJsDatabase } from './sqljs.js';
-import type { SqlDatabase } from './sql.js';
+import { openSqlJsDatabase } from '../shell/sqljs.js';
+import type { SqlDatabase } from '../shell/types.js';
 
 const asha: LearnerWrite = {
   user_id: 'U-17',

@@ -5,7 +5,7 @@
  * Statements run in the order issued. Writers return their statement's promise; nobody is meant to
  * wait for it, but a caller that ignores it should still attach a catch.
  */
-import type { SqlDatabase } from './sql.js';
+import type { SqlDatabase } from '../shell/types.js';
 
 export { SESSION_TOKEN_KEY, SIGNED_OUT_KEYS } from './session.js';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeReply, type AnswerDocument } from '@dudadav/protocol';
+// eslint-disable-next-line import-x/no-restricted-paths -- the test checks the login screen that a failed registration gives back
 import type { LoginLogic } from '../account/login.js';
 import { PUSH_REGISTRATION_DELAY_MS } from '../app/startup.js';
 import { FakePush, FakeShell } from '../shell/fake.js';

@@ -2,10 +2,9 @@
  * Push registration and the tapped-notice handler. Start-up runs FCM 3000 ms after the restore step and
  * installs the handler in it; a successful sign-in runs FCM again so the server can tie the device to the learner.
  */
-import type { AppContext } from '../app/context.js';
+import type { AppContext, PushRegistrar } from '../app/context.js';
 import { SOMETHING_WRONG } from '../app/notices.js';
 import { isScreenId } from '../app/screens.js';
-import type { LoginLogic } from '../account/login.js';
 import type { PushNotice } from '../shell/types.js';
 import { callServer } from './sequence.js';
 
@@ -14,7 +13,10 @@ export const BROADCAST_TOPIC = 'Velmora_Trainer';
 export const REGISTRATION_FAILED = 'Unable to connect to the server, please try again';
 const OVERLAY_TEXT = 'Loading...';
 
-export class PushRegistration {
+export class PushRegistration implements PushRegistrar {
+  /** Told when a registration gets no reply (the app gives the login screen's LOGIN button back). */
+  onFailure: (() => void) | null = null;
+
   constructor(private readonly ctx: AppContext) {}
 
   /** Registers the device for push notices. Without a push service (the web build) it does nothing at all. */
@@ -56,7 +58,7 @@ export class PushRegistration {
         failureNotice: { toast: REGISTRATION_FAILED },
         onFailure: () => {
           shell.hideLoading();
-          this.enableLoginButton();
+          this.onFailure?.();
         },
         onTables: (tables) => {
           for (const row of tables.Table ?? []) {
@@ -68,15 +70,6 @@ export class PushRegistration {
         },
       },
     );
-  }
-
-  /**
-   * A sign-in may be waiting with LOGIN disabled when a registration fails; the failure gives the button back.
-   * The login screen's logic is only reachable while it is alive (on screen or kept).
-   */
-  private enableLoginButton(): void {
-    const login = this.ctx.nav.logicOf<LoginLogic>('login');
-    if (login) login.loginbutton.disabled = false;
   }
 
   private onNotice(notice: PushNotice): void {

@@ -102,6 +102,79 @@ describe('the common call sequence', () => {
     expect(button.disabled).toBe(false);
   });
 
+  it.each([
+    ['offline', 'none', undefined, false, 0],
+    ['a failure', 'wifi', { fail: true }, false, 1],
+    ['a reply', 'wifi', { status: 'ND' }, true, 1],
+    ['"E"', 'wifi', { status: 'E' }, true, 1],
+  ] as const)('the no-network view after %s', async (_name, connection, reply, nonetwork, sent) => {
+    const { app } = setup();
+    app.shell.connection = connection;
+    if (reply) app.server.reply('Learner_Stats', reply);
+    const screen = { nonetwork: !nonetwork };
+    await callServer(app.ctx, 'Learner_Stats', { l: '7' }, { overlay: 'Loading...', noNetworkView: screen });
+    expect(screen.nonetwork).toBe(nonetwork);
+    expect(app.server.requests).toHaveLength(sent);
+  });
+
+  it('the view shows the content again as soon as the request goes out', () => {
+    const { app } = setup();
+    app.server.reply('Learner_Stats', 'never');
+    const screen = { nonetwork: false };
+    void callServer(app.ctx, 'Learner_Stats', { l: '7' }, { overlay: 'Loading...', noNetworkView: screen });
+    expect(screen.nonetwork).toBe(true);
+  });
+
+  describe('a request prepared once the online check passed', () => {
+    it('offline: the preparation does not run', async () => {
+      const { app, button } = setup();
+      app.shell.connection = 'none';
+      const prepare = vi.fn(() => ({ l: '7' }));
+      expect(await callServer(app.ctx, 'Learner_Stats', prepare, { overlay: 'Loading...', control: button })).toBe(
+        false,
+      );
+      expect(prepare).not.toHaveBeenCalled();
+      expect(app.ctx.notices.networkStrip.visible).toBe(true);
+    });
+
+    it('online: its request is sent', async () => {
+      const { app } = setup();
+      app.server.reply('Learner_Stats', { status: 'ND' });
+      expect(await callServer(app.ctx, 'Learner_Stats', () => ({ l: '9' }), { overlay: 'Loading...' })).toBe(true);
+      expect(app.server.sent('Learner_Stats')).toEqual([{ l: '9' }]);
+    });
+
+    it('null: nothing sent, no overlay, the control and the no-network view untouched', () => {
+      const { app, button } = setup();
+      const screen = { nonetwork: false };
+      const sent = callServer(app.ctx, 'Learner_Stats', () => null, {
+        overlay: 'Loading...',
+        control: button,
+        noNetworkView: screen,
+      });
+      expect(app.server.requests).toEqual([]);
+      expect(app.shell.overlayHistory).toEqual([]);
+      expect([button.disabled, screen.nonetwork]).toEqual([false, false]);
+      return expect(sent).resolves.toBe(false);
+    });
+
+    it('an unexpected failure in it: the "try agian" toast, the control usable, nothing sent', () => {
+      const { app, button } = setup();
+      button.disabled = true;
+      void callServer(
+        app.ctx,
+        'Learner_Stats',
+        () => {
+          throw new TypeError('not a text');
+        },
+        { overlay: 'Loading...', control: button },
+      );
+      expect(app.shell.toastTexts()).toEqual(['Sorry! Something went wrong, please try agian']);
+      expect(button.disabled).toBe(false);
+      expect(app.server.requests).toEqual([]);
+    });
+  });
+
   it('a refused session signs the learner out to the login screen, without the network strip', async () => {
     const { app } = setup();
     app.state.Learner_Details = [1, '1_7', 'a@b.co', 'A', '7', 1, 0, 0, ''];

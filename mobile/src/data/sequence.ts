@@ -1,6 +1,7 @@
 /**
  * The common sequence around a server call: online check, overlay, disabled control, the three
- * answer forms, and the network strip on failure. Methods that depart from it say so in options.
+ * answer forms, the network strip on failure, and the screen's no-network view. Methods that depart
+ * from it say so in options.
  */
 import type { Answer, AnswerOf, MethodName, RequestOf } from '@dudadav/protocol';
 import { SOMETHING_WRONG } from '../app/notices.js';
@@ -11,6 +12,17 @@ export interface Control {
   disabled: boolean;
 }
 
+/** A screen with a no-network view ("no network!", "Try Again"): it shows while `nonetwork` is false. */
+export interface NoNetworkView {
+  nonetwork: boolean;
+}
+
+/**
+ * The request, or the steps that come after the online check and end in the request (field tests,
+ * emptying a list the reply refills): run only when online, before the overlay; null sends nothing.
+ */
+export type RequestSource<M extends MethodName> = RequestOf<M> | (() => RequestOf<M> | null);
+
 export interface CallOptions<M extends MethodName> {
   /** Overlay text while pending; null for none. */
   overlay: string | null;
@@ -19,7 +31,9 @@ export interface CallOptions<M extends MethodName> {
   skipOnlineCheck?: boolean;
   /** Offline: show the network strip (default) or nothing. */
   offlineNotice?: 'strip' | 'none';
-  /** Extra offline handling: the screen's no-network view, ending a pull-to-refresh. */
+  /** Its `nonetwork` goes false when offline and on a failure, true when the request goes out. */
+  noNetworkView?: NoNetworkView;
+  /** Offline handling of the screen's own, after the strip and the no-network view. */
   onOffline?: () => void;
   /** Hide the overlay as soon as the call has been sent rather than on the outcome. */
   hideOverlayOnSend?: boolean;
@@ -32,23 +46,28 @@ export interface CallOptions<M extends MethodName> {
   onTables?: (tables: Partial<AnswerOf<M>>) => void | Promise<void>;
   /** Reads the answer whatever its form, in place of the three handlers above. */
   onAnswer?: (answer: Answer<AnswerOf<M>>) => void | Promise<void>;
-  /** An unexpected failure in the answer's handling; defaults to the "try agian" toast. */
-  onHandlerError?: (error: unknown) => void;
 }
 
 /**
- * Runs one call. Resolves when the outcome has been handled (or at once when offline); callers need
- * not await it. Returns whether a request was sent.
+ * Runs one call. Resolves when the outcome has been handled (or at once when nothing is sent);
+ * callers need not await it. Everything up to the request leaving runs before the first await, so
+ * an offline tap or a refused field is settled when callServer returns. Returns whether a request
+ * was sent.
+ *
+ * An unexpected failure while preparing the request or handling the answer shows the "try agian"
+ * toast and releases the overlay and the control.
  */
 export async function callServer<M extends MethodName>(
   ctx: AppContext,
   method: M,
-  request: RequestOf<M>,
+  source: RequestSource<M>,
   options: CallOptions<M>,
 ): Promise<boolean> {
   const { shell, notices } = ctx;
+  const view = options.noNetworkView;
   if (!options.skipOnlineCheck && !notices.isOnline()) {
     if ((options.offlineNotice ?? 'strip') === 'strip') notices.shownetworkerror();
+    if (view) view.nonetwork = false;
     options.onOffline?.();
     return false;
   }
@@ -58,6 +77,21 @@ export async function callServer<M extends MethodName>(
     if (options.overlay !== null && !options.hideOverlayOnSend) shell.hideLoading();
     for (const c of controls) c.disabled = false;
   };
+  const unexpected = () => {
+    shell.toast(SOMETHING_WRONG, 'short');
+    release();
+  };
+
+  let request: RequestOf<M> | null;
+  try {
+    request = typeof source === 'function' ? source() : source;
+  } catch {
+    unexpected();
+    return false;
+  }
+  if (request === null) return false;
+
+  if (view) view.nonetwork = true;
   if (options.overlay !== null) shell.showLoading(options.overlay);
   for (const c of controls) c.disabled = true;
 
@@ -73,6 +107,7 @@ export async function callServer<M extends MethodName>(
       if (notice === 'strip') notices.shownetworkerror();
       else if (notice !== 'none') shell.toast(notice.toast, 'short');
     }
+    if (view) view.nonetwork = false;
     options.onFailure?.();
     return true;
   }
@@ -83,9 +118,8 @@ export async function callServer<M extends MethodName>(
     else if (answer.kind === 'nodata') options.onNoData?.();
     else if (answer.kind === 'error') options.onError?.();
     else await options.onTables?.(answer.tables);
-  } catch (error) {
-    if (options.onHandlerError) options.onHandlerError(error);
-    else shell.toast(SOMETHING_WRONG, 'short');
+  } catch {
+    shell.toast(SOMETHING_WRONG, 'short');
   }
   release();
   return true;

@@ -38,15 +38,13 @@ export class BookmarksLogic {
 
   getbookmarklist(): Promise<boolean> {
     const { state } = this.ctx;
-    this.nonetwork = true;
     return callServer(
       this.ctx,
       'Get_Trainer_Bookmark_List',
       { l: state.learnerId, s: state.Subject_Id },
       {
         overlay: 'Loading...',
-        onOffline: () => (this.nonetwork = false),
-        onFailure: () => (this.nonetwork = false),
+        noNetworkView: this,
         onAnswer: (answer) => {
           this.noBookmarksShown = false;
           this.noMoreShown = false;
@@ -80,10 +78,7 @@ export class BookmarksLogic {
 
   show_explanation(row: BookmarkListRow): void {
     const { state, notices, nav } = this.ctx;
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      return;
-    }
+    if (!notices.checkOnline()) return;
     state.qid = row.Question_Id;
     state.__questionIndex = state.bookmarklist.map((r) => r.Question_Id).lastIndexOf(row.Question_Id);
     nav.goTo('explanation');

@@ -72,10 +72,7 @@ export class CategoriesLogic {
 
   showcatquestion(category: CategoryEntry): void {
     const { notices, state, nav } = this.ctx;
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      return;
-    }
+    if (!notices.checkOnline()) return;
     state.nav_hidemenu = true;
     state.Category_Id = category.Category_Id;
     state.Category_Name = category.Category_Name;

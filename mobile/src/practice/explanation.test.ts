@@ -84,6 +84,15 @@ describe('explanation screen: paging', () => {
 });
 
 describe('explanation screen: marking', () => {
+  it.each([
+    ['with explanation rows shows the block', [explanationRow()], true],
+    ['without explanation rows shows no block, not even its heading', [], false],
+  ])('a question %s', async (_case, rows, shown) => {
+    const { logic } = await explanation(1, 0, { Table: [explainedRow()], Table1: rows });
+    expect(logic.explanationShown).toBe(true);
+    expect(logic.explanationBlockShown).toBe(shown);
+  });
+
   it('a response of 2 against an answer of 3: option 2 ticked and light red, option 3 unticked and light green', async () => {
     const { app, logic } = await explanation(1, 0, reply({ Learner_Response: '2', Answer: '3' }));
     expect(logic.options.map((o) => o.ticked)).toEqual([false, true, false, false]);

@@ -2,7 +2,7 @@
  * The explanation screen: one bookmarked question as the learner answered it, with its explanation,
  * paged through the bookmark list of the subject one server call at a time.
  */
-import type { ExplanationQuestionRow, ExplanationRow } from '@dudadav/protocol';
+import { optionInKey, type ExplanationQuestionRow, type ExplanationRow } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
 import { callServer } from '../data/sequence.js';
 import {
@@ -10,7 +10,6 @@ import {
   RIGHT_COLOUR,
   WRONG_COLOUR,
   explanationCards,
-  names,
   optionRows,
   pictureAt,
   questionPicture,
@@ -82,6 +81,11 @@ export class ExplanationLogic {
     return explanationCards(this._exp);
   }
 
+  /** The explanation block, once shown, only when the question has explanation rows: no heading over nothing. */
+  get explanationBlockShown(): boolean {
+    return this.explanationShown && this._exp.length > 0;
+  }
+
   getquestion(): void {
     void this.get_data_from_online();
   }
@@ -92,11 +96,9 @@ export class ExplanationLogic {
     this.prevShown = false;
     this.nextShown = false;
     // This screen has its own loading line and no-network view: no overlay, no strip.
-    const offline = () => {
-      this.nonetwork = false;
+    const stopLoading = () => {
       this.loading = false;
     };
-    this.nonetwork = true;
     return callServer(
       this.ctx,
       'Get_Explanation',
@@ -105,8 +107,9 @@ export class ExplanationLogic {
         overlay: null,
         offlineNotice: 'none',
         failureNotice: 'none',
-        onOffline: offline,
-        onFailure: offline,
+        noNetworkView: this,
+        onOffline: stopLoading,
+        onFailure: stopLoading,
         onTables: (tables) => {
           this._ques = tables.Table ?? [];
           this._exp = tables.Table1 ?? [];
@@ -132,14 +135,14 @@ export class ExplanationLogic {
       const response = String(row.Learner_Response ?? '');
       if (pictureAt(row.Media_Display_Location)) shell.toast(ZOOM_HINT, 'short');
       this.zoom.reset();
-      this.options = optionRows(row).map((o) => ({ ...o, ticked: names(response, o.n), locked: true }));
+      this.options = optionRows(row).map((o) => ({ ...o, ticked: optionInKey(response, o.n), locked: true }));
       // A page turned within the half second must not have its options marked by this question's answer.
       const options = this.options;
       shell.clock.setTimeout(() => {
         for (const option of options) {
           option.locked = true;
-          if (names(response, option.n)) option.colour = WRONG_COLOUR;
-          if (names(correct, option.n)) option.colour = RIGHT_COLOUR;
+          if (optionInKey(response, option.n)) option.colour = WRONG_COLOUR;
+          if (optionInKey(correct, option.n)) option.colour = RIGHT_COLOUR;
         }
       }, MARKING_DELAY_MS);
       this.explanationShown = true;

@@ -88,12 +88,14 @@ describe('question screen: fetching', () => {
     expect(app.server.sent('Get_Trainer_Questions')).toEqual([]);
     expect(app.ctx.notices.networkStrip.visible).toBe(true);
     expect(logic.nonetwork).toBe(false);
+    expect(logic.bottomBarShown).toBe(false);
 
     app.shell.connection = 'wifi';
     logic.getquestion();
     await app.settle();
     expect(logic.nonetwork).toBe(true);
     expect(logic.question?.Question_Id).toBe(501);
+    expect(logic.bottomBarShown).toBe(true);
   });
 
   it('a fetch without a reply: the no-network view and the network strip', async () => {
@@ -222,6 +224,18 @@ describe('question screen: checking the answer', () => {
     expect(app.state.headerBackDisabled).toBe(true);
     await app.advance(100);
     expect(app.state.headerBackDisabled).toBe(false);
+  });
+
+  it.each([
+    ['with explanation rows shows the block', [explanationRow()], true],
+    ['without explanation rows shows no block, not even its heading', [], false],
+  ])('a question %s after the check', async (_case, rows, shown) => {
+    const app = await practiceApp();
+    const logic = await openQuestion(app, questionReply({}, rows));
+    expect(logic.explanationBlockShown).toBe(false);
+    await answer(app, logic, 2);
+    expect(logic.explanationShown).toBe(true);
+    expect(logic.explanationBlockShown).toBe(shown);
   });
 
   it('a second press after the check changes nothing and sends nothing more', async () => {
@@ -372,6 +386,8 @@ describe('question screen: nothing left in the topic', () => {
     const logic = await openQuestion(app, nothingLeft(wrong));
     expect(logic.allAnsweredShown).toBe(true);
     expect(logic.questionAreaShown).toBe(false);
+    // Nothing of the bottom bar is in use: it goes too.
+    expect(logic.bottomBarShown).toBe(false);
     expect(logic.allAnsweredLines).toEqual(lines);
     expect(logic.redoShown ? logic.redoText : null).toBe(redo);
     expect(logic.completedCardShown ? logic.completedCardText : null).toBe(card);

@@ -2,7 +2,7 @@
  * The question screen: fetches the next question of the chosen category, counts down while the learner
  * answers, checks the answer on the device, shows the verdict and the explanation, and sends the response.
  */
-import type { ExplanationRow, QuestionRow, ResponseRow } from '@dudadav/protocol';
+import { checkAnswer, type ExplanationRow, type QuestionRow, type ResponseRow } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
 import { SOMETHING_WRONG } from '../app/notices.js';
 import type { TimerHandle } from '../shell/types.js';
@@ -15,7 +15,6 @@ import {
   RIGHT_COLOUR,
   WRONG_COLOUR,
   explanationCards,
-  names,
   optionRows,
   questionPicture,
   type ExplanationCard,
@@ -123,6 +122,11 @@ export class QuestionLogic {
     state.headerBackDisabled = false;
   }
 
+  /** The bottom bar, empty on the closing panel and the no-network view, goes with them. */
+  get bottomBarShown(): boolean {
+    return this.nonetwork && !this.allAnsweredShown;
+  }
+
   get meter(): number {
     return this.__Question_Time > 0 ? this.remaining / this.__Question_Time : 0;
   }
@@ -159,6 +163,11 @@ export class QuestionLogic {
     return explanationCards(this._exp);
   }
 
+  /** The explanation block, once shown, only when the question has explanation rows: no heading over nothing. */
+  get explanationBlockShown(): boolean {
+    return this.explanationShown && this._exp.length > 0;
+  }
+
   /** The all-answered panel of the incorrectly-answered mode has one line and no cards. */
   get incorrectMode(): boolean {
     return this.ctx.state.Category_Id === INCORRECT_CATEGORY;
@@ -190,7 +199,7 @@ export class QuestionLogic {
     return this.topicCompleted ? 'Mark this Topic as In-complete' : 'Mark this Topic as Completed';
   }
 
-  toggleCompleted(): Promise<boolean> | void {
+  toggleCompleted(): Promise<boolean> {
     return this.actions.markascompleted(this.topicCompleted ? 0 : 1);
   }
 
@@ -199,22 +208,17 @@ export class QuestionLogic {
     if (option && !option.locked) option.ticked = ticked;
   }
 
-  getquestion(): Promise<boolean> | void {
-    const { state, notices } = this.ctx;
-    this.nonetwork = true;
+  getquestion(): Promise<boolean> {
+    const { state } = this.ctx;
     this.later(() => (state.headerBackDisabled = true));
     this.reset();
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      this.nonetwork = false;
-      return;
-    }
     return callServer(
       this.ctx,
       'Get_Trainer_Questions',
       { l: state.learnerId, s: state.Subject_Id, c: state.Category_Id, qt: this.Qtype },
       {
         overlay: DOWNLOADING,
+        noNetworkView: this,
         onAnswer: (answer) => {
           if (answer.kind !== 'tables' || !Array.isArray(answer.tables.Table)) return;
           const { Table, Table1, Table2 } = answer.tables;
@@ -242,9 +246,6 @@ export class QuestionLogic {
             }
           }
           if (this.__totalQuestions > 0) this.displayquestion();
-        },
-        onFailure: () => {
-          this.nonetwork = false;
         },
       },
     );
@@ -301,30 +302,18 @@ export class QuestionLogic {
 
   check_answer(): void {
     const { state, notices, shell } = this.ctx;
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      return;
-    }
+    if (!notices.checkOnline()) return;
     if (this.answered || !this.question) return;
     try {
-      const chosen: number[] = [];
-      let wrong = false;
-      for (const option of this.options) {
-        const correct = names(this.correctanswer, option.n);
-        if (option.ticked) {
-          this.answered = true;
-          chosen.push(option.n);
-          if (!correct) {
-            option.colour = WRONG_COLOUR;
-            wrong = true;
-          }
-        } else if (correct) {
-          wrong = true;
-        }
-      }
+      const chosen = this.options.filter((option) => option.ticked).map((option) => option.n);
       if (chosen.length === 0) {
         shell.toast(NOT_TICKED, 'short');
         return;
+      }
+      this.answered = true;
+      const { right, correct } = checkAnswer(this.correctanswer, chosen, this.options.length);
+      for (const option of this.options) {
+        if (option.ticked && !correct.includes(option.n)) option.colour = WRONG_COLOUR;
       }
       this.later(() => (state.headerBackDisabled = false));
       this.stopTimer();
@@ -335,21 +324,16 @@ export class QuestionLogic {
       this.verdict = {
         shown: true,
         phase: 'in',
-        text: wrong ? ANSWERED_WRONG : ANSWERED_RIGHT,
-        colour: wrong ? 'red' : 'green',
+        text: right ? ANSWERED_RIGHT : ANSWERED_WRONG,
+        colour: right ? 'green' : 'red',
       };
-      for (const option of this.options) if (names(this.correctanswer, option.n)) option.colour = RIGHT_COLOUR;
+      for (const option of this.options) if (correct.includes(option.n)) option.colour = RIGHT_COLOUR;
       this.runVerdict();
 
       this.explanationShown = true;
       for (const option of this.options) option.locked = true;
 
-      if (!notices.isOnline()) {
-        shell.hideLoading();
-        notices.shownetworkerror();
-        return;
-      }
-      void this.sendResponse(chosen.join(','), wrong ? 'W' : 'R');
+      void this.sendResponse(chosen.join(','), right ? 'R' : 'W');
     } catch {
       shell.toast(SOMETHING_WRONG, 'short');
     }
@@ -376,6 +360,8 @@ export class QuestionLogic {
       },
       {
         overlay: null,
+        // Offline now, after the verdict: the response is not sent, and the overlay goes as on a failure.
+        onOffline: () => shell.hideLoading(),
         onAnswer: (answer) => {
           if (answer.kind !== 'tables') return;
           for (const row of answer.tables.Table ?? []) this.takeRating(row);
@@ -414,10 +400,7 @@ export class QuestionLogic {
 
   redoincorrect(mode: Qtype): void {
     const { notices } = this.ctx;
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      return;
-    }
+    if (!notices.checkOnline()) return;
     this.allAnsweredShown = false;
     this.Qtype = mode;
     void this.getquestion();

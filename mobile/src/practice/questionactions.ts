@@ -2,9 +2,10 @@
  * What the learner can do with an answered question: like it, report a problem with it, bookmark it,
  * mark its topic completed or in-complete. (Picture zoom lives with the pictures, in questionrows.ts.)
  */
+import { QUESTION_FEEDBACK_LIMITS, QUESTION_FEEDBACK_REASONS } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
 import { SOMETHING_WRONG } from '../app/notices.js';
-import { SLOT, type DialogHandle } from '../app/state.js';
+import { type DialogHandle } from '../app/state.js';
 import { callServer, type Control } from '../data/sequence.js';
 import { addCompleted, removeCompleted } from './completed.js';
 
@@ -14,8 +15,6 @@ export const FEEDBACK_RED = '#d32f2f';
 export const BOOKMARKED_BLUE = '#27abed';
 
 export const UNABLE_TO_CONNECT = 'Unable to connect to the server, please try again';
-export const FEEDBACK_REASONS = ['Review Question', 'Review Answer', 'Review Explanation', 'Incorrect Topic'] as const;
-export const FEEDBACK_COMMENT_MAX = 300;
 
 export interface FeedbackReason {
   text: string;
@@ -25,7 +24,7 @@ export interface FeedbackReason {
 /** The question feedback dialog; the back-button rule closes it through `state.questionFeedbackDialog`. */
 export class QuestionFeedbackDialog implements DialogHandle {
   isOpen = false;
-  reasons: FeedbackReason[] = FEEDBACK_REASONS.map((text) => ({ text, ticked: false }));
+  reasons: FeedbackReason[] = QUESTION_FEEDBACK_REASONS.map((text) => ({ text, ticked: false }));
   comment = '';
   readonly sendbutton: Control = { disabled: false };
 
@@ -39,7 +38,7 @@ export class QuestionFeedbackDialog implements DialogHandle {
 
   /** The box takes at most 300 characters. */
   setComment(text: string): void {
-    this.comment = text.slice(0, FEEDBACK_COMMENT_MAX);
+    this.comment = text.slice(0, QUESTION_FEEDBACK_LIMITS.comment);
   }
 
   clear(): void {
@@ -83,7 +82,7 @@ export class QuestionActions {
   }
 
   thumbup_click(): void {
-    const { notices, state, shell } = this.ctx;
+    const { state, shell } = this.ctx;
     if (!this.liked) {
       this.Like_Flag = 1;
       this.liked = true;
@@ -92,18 +91,16 @@ export class QuestionActions {
       this.Like_Flag = 0;
     }
     // Offline the button keeps its new colour: nothing tells the learner it was not recorded but the strip.
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      return;
-    }
     void callServer(
       this.ctx,
       'Like_Dislike',
-      { l: state.learnerId, ftype: 'L', qid: state.currentquestionid, f: this.Like_Flag },
+      () => {
+        // At once as the request goes, not on the reply.
+        if (this.Like_Flag === 1) shell.toast('You liked this question', 'short');
+        return { l: state.learnerId, ftype: 'L', qid: state.currentquestionid, f: this.Like_Flag };
+      },
       { overlay: 'Please wait...', onAnswer: () => undefined },
     );
-    // At once, not on the reply.
-    if (this.Like_Flag === 1) shell.toast('You liked this question', 'short');
   }
 
   openquestionfeedback(): void {
@@ -115,7 +112,7 @@ export class QuestionActions {
   }
 
   sendquestionfeedback(): Promise<boolean> | void {
-    const { notices, state, shell } = this.ctx;
+    const { state, shell } = this.ctx;
     const dialog = this.feedback;
     let message = '';
     for (const r of dialog.reasons) if (r.ticked) message += `${r.text}, `;
@@ -124,23 +121,19 @@ export class QuestionActions {
       return;
     }
     this.feedbackSent = true;
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      return;
-    }
-    const learner = state.Learner_Details;
-    const mobile = learner[SLOT.number];
+    const learner = state.learner;
+    const mobile = learner.number;
     return callServer(
       this.ctx,
       'question_feedback',
       {
-        uid: learner[SLOT.user_id],
-        name: learner[SLOT.learner_name],
-        email: learner[SLOT.user_name],
+        uid: learner.user_id,
+        name: learner.learner_name,
+        email: learner.user_name,
         mobile: !mobile || mobile === 'null' ? '' : mobile,
         comments: message + state.Replace_Special_Char(dialog.comment.trim()),
         quiz_id: state.currentquestionid,
-        l: learner[SLOT.learner_id],
+        l: learner.learner_id,
         f: 1,
         sid: state.Subject_Id,
       },
@@ -162,9 +155,8 @@ export class QuestionActions {
     );
   }
 
-  bookmark_question(): Promise<boolean> | void {
-    const { notices, state, shell } = this.ctx;
-    if (!notices.isOnline()) return;
+  bookmark_question(): Promise<boolean> {
+    const { state, shell } = this.ctx;
     return callServer(
       this.ctx,
       'Update_Bookmark',
@@ -184,9 +176,8 @@ export class QuestionActions {
   }
 
   /** 1 marks the topic completed, 0 in-complete; then back to the topics, whose check marks follow the list. */
-  markascompleted(f: 0 | 1): Promise<boolean> | void {
-    const { notices, state, nav } = this.ctx;
-    if (!notices.isOnline()) return;
+  markascompleted(f: 0 | 1): Promise<boolean> {
+    const { state, nav } = this.ctx;
     const category = state.Category_Id;
     return callServer(
       this.ctx,

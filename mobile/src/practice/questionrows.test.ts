@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { answer, openQuestion, practiceApp, questionReply, questionRow } from './testkit.js';
-import { PictureZoom, jpegSource, optionRows } from './questionrows.js';
+import { PictureZoom, RIGHT_COLOUR, WRONG_COLOUR, jpegSource, optionRows, verdictNote } from './questionrows.js';
 
 describe('options', () => {
   it.each([
@@ -10,6 +10,16 @@ describe('options', () => {
     [0, []],
   ])('No_Of_Options %i shows options %j', (count, shown) => {
     expect(optionRows(questionRow({ No_Of_Options: count, Option5: 'Fifth' })).map((o) => o.n)).toEqual(shown);
+  });
+});
+
+describe('verdict notes', () => {
+  it.each([
+    [null, null],
+    [RIGHT_COLOUR, 'Correct answer'],
+    [WRONG_COLOUR, 'Wrong answer'],
+  ])('an option coloured %s is described as %s', (colour, note) => {
+    expect(verdictNote({ colour })).toBe(note);
   });
 });
 

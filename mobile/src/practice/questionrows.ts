@@ -24,6 +24,17 @@ export interface ExplanationCard {
 
 type OptionsOf = Pick<QuestionRow, 'No_Of_Options' | 'Option1' | 'Option2' | 'Option3' | 'Option4' | 'Option5'>;
 
+/** What an option's colour tells, said to assistive technology with the option. */
+export const RIGHT_OPTION_NOTE = 'Correct answer';
+export const WRONG_OPTION_NOTE = 'Wrong answer';
+
+/** The note that goes with an option's verdict colour, or null before the check. */
+export function verdictNote(option: Pick<OptionRow, 'colour'>): string | null {
+  if (option.colour === RIGHT_COLOUR) return RIGHT_OPTION_NOTE;
+  if (option.colour === WRONG_COLOUR) return WRONG_OPTION_NOTE;
+  return null;
+}
+
 /** Options 1 to No_Of_Options, unticked and uncoloured. */
 export function optionRows(row: OptionsOf): OptionRow[] {
   const count = Math.min(5, Math.max(0, Math.trunc(Number(row.No_Of_Options)) || 0));
@@ -31,11 +42,6 @@ export function optionRows(row: OptionsOf): OptionRow[] {
   return texts
     .slice(0, count)
     .map((html, i) => ({ n: i + 1, html: html ?? '', ticked: false, colour: null, locked: false }));
-}
-
-/** Option n is named in an answer text ("2", "1,3") when its digit occurs in it. */
-export function names(answer: unknown, n: number): boolean {
-  return String(answer ?? '').includes(String(n));
 }
 
 export function explanationCards(rows: readonly ExplanationRow[]): ExplanationCard[] {

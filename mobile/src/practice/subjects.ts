@@ -33,10 +33,7 @@ export class SubjectsLogic {
 
   showcategories(subject: SubjectEntry): void {
     const { notices, state, nav } = this.ctx;
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      return;
-    }
+    if (!notices.checkOnline()) return;
     state.Subject_Id = subject.Subject_Id;
     state.Subject_Name = subject.Subject_Name;
     nav.goTo('categories');

@@ -3,7 +3,6 @@
  * to the dashboard, which then starts a new history. The learner never works here.
  */
 import type { AppContext } from '../app/context.js';
-import { SLOT } from '../app/state.js';
 import { callServer } from '../data/sequence.js';
 
 export class CoursesLogic {
@@ -23,33 +22,26 @@ export class CoursesLogic {
 
   async getlearnercourses(): Promise<void> {
     const { ctx } = this;
-    const { state, notices } = ctx;
-    this.nonetwork = true;
+    const { state } = ctx;
     this.loading = true;
-    // Checked here rather than by the call, because the leaderboard is emptied only once the check passed.
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      this.nonetwork = false;
-      return;
-    }
-    state.leaderboard = [];
     await callServer(
       ctx,
       'Get_Learner_Courses',
-      { l: state.Learner_Details[SLOT.learner_id] },
+      // The leaderboard is emptied only once the online check passed.
+      () => {
+        state.leaderboard = [];
+        return { l: state.learnerId };
+      },
       {
         // Unlike the dashboard's fetch, this one also shows the overlay.
         overlay: 'Loading...',
-        skipOnlineCheck: true,
-        onFailure: () => {
-          this.nonetwork = false;
-        },
+        noNetworkView: this,
         onAnswer: (answer) => {
           // "E": nothing more; the landing keeps showing "Loading...".
           if (answer.kind === 'error') return;
           // "ND" leads on as well, with the flag left as it was.
           const rows = answer.kind === 'tables' ? (answer.tables.Table1 ?? []) : [];
-          for (const row of rows) state.Learner_Details[SLOT.email_id_verified_flag] = row.Email_Id_Verified_flag;
+          for (const row of rows) state.learner.email_id_verified_flag = row.Email_Id_Verified_flag;
           this.showtrainer();
           this.loading = false;
         },
@@ -59,10 +51,7 @@ export class CoursesLogic {
 
   showtrainer(): void {
     const { notices, nav } = this.ctx;
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      return;
-    }
+    if (!notices.checkOnline()) return;
     nav.clearKeptScreens();
     nav.clearHistory();
     nav.noBackForNextScreen();

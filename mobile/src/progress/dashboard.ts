@@ -6,7 +6,8 @@
  */
 import type { AnswerOf } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
-import { isUnverified, SLOT } from '../app/state.js';
+import type { BottomStripsOfScreen } from '../app/frame.js';
+import { isUnverified } from '../app/state.js';
 import { callServer } from '../data/sequence.js';
 
 export const TILE_BLOCK_HEIGHT = 170;
@@ -27,7 +28,7 @@ export interface Refresher {
   complete(): void;
 }
 
-export class DashboardLogic {
+export class DashboardLogic implements BottomStripsOfScreen {
   /** The "Loading..." line while a leaderboard fetch is under way. */
   loading = false;
   ownRankShown = false;
@@ -60,7 +61,7 @@ export class DashboardLogic {
   }
 
   get unverified(): boolean {
-    return isUnverified(this.ctx.state.Learner_Details[SLOT.email_id_verified_flag]);
+    return isUnverified(this.ctx.state.learner.email_id_verified_flag);
   }
 
   get tallyShown(): boolean {
@@ -72,35 +73,36 @@ export class DashboardLogic {
     return `Today - Qst : ${todaycorrect + todaywrong}, Correct : ${todaypercentage}%`;
   }
 
+  /** Toasts rise above the strips over the dashboard's lower edge. */
+  get bottomStripShown(): boolean {
+    return this.ownRankShown || this.emailStrip.shown || this.noticeBar.shown;
+  }
+
   get boxHeight(): number {
     return this.ctx.state.deviceheight - BOX_ALLOWANCE - (this.ownRankShown ? STRIP_HEIGHT : 0);
   }
 
   async getleaderboard(): Promise<void> {
     const { ctx } = this;
-    const { state, notices } = ctx;
+    const { state } = ctx;
     state.nav_hidenotfication = false;
-    if (!notices.isOnline()) {
-      notices.shownetworkerror();
-      state.nonetwork = false;
-      return;
-    }
-    state.nonetwork = true;
-    state.leaderboard = [];
-    this.loading = true;
-    this.ownRankShown = false;
     await callServer(
       ctx,
       'Get_Leaderboard',
-      { l: state.Learner_Details[SLOT.learner_id] },
+      // Offline, the previous list stays behind the no-network view: it is emptied only when the fetch goes out.
+      () => {
+        state.leaderboard = [];
+        this.loading = true;
+        this.ownRankShown = false;
+        return { l: state.learnerId };
+      },
       {
         // The "Loading..." line shows the wait instead of the overlay.
         overlay: null,
-        // Checked above: the list is emptied only when the fetch goes out.
-        skipOnlineCheck: true,
+        // The dashboard's view switch lives in the app state.
+        noNetworkView: state,
         onFailure: () => {
           this.loading = false;
-          state.nonetwork = false;
         },
         onNoData: () => {
           this.loading = false;
@@ -188,7 +190,7 @@ export class DashboardLogic {
     void callServer(
       ctx,
       'Manage_Notifications',
-      { l: state.Learner_Details[SLOT.learner_id], n: state.notification_id, a: '2' },
+      { l: state.learnerId, n: state.notification_id, a: '2' },
       {
         overlay: null,
         // The reply is not read, whatever it holds; it only brings the e-mail strip back.
@@ -201,10 +203,7 @@ export class DashboardLogic {
   }
 
   private goOnline(id: 'stats' | 'subjects'): void {
-    if (!this.ctx.notices.isOnline()) {
-      this.ctx.notices.shownetworkerror();
-      return;
-    }
+    if (!this.ctx.notices.checkOnline()) return;
     this.ctx.nav.goTo(id);
   }
 

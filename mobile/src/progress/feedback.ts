@@ -1,14 +1,10 @@
 /** General feedback: a comment and a contact number (guests also give a name and an e-mail address). */
+import { FEEDBACK_LIMITS } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
 import { goBackOr } from '../app/backbutton.js';
 import { SOMETHING_WRONG } from '../app/notices.js';
-import { SLOT, isTrueFlag } from '../app/state.js';
+import { isTrueFlag } from '../app/state.js';
 import { callServer, type Control } from '../data/sequence.js';
-
-/** Typing limits of the form's fields. */
-export const FEEDBACK_LIMITS = { name: 50, email: 50, comments: 300 } as const;
-/** The check allows more than the box lets anyone type: only pasted-in or scripted text can fail it. */
-const COMMENTS_CHECKED_MAX = 500;
 
 type FeedbackField = 'mobile' | 'comments';
 
@@ -24,7 +20,7 @@ export class FeedbackLogic {
 
   /** The guest-only fields "Your Name" and "Email" are bound to the app state's `name` and `email`. */
   get isGuest(): boolean {
-    return isTrueFlag(this.ctx.state.Learner_Details[SLOT.guestuser]);
+    return isTrueFlag(this.ctx.state.learner.guestuser);
   }
 
   get feedbackhide(): boolean {
@@ -39,9 +35,9 @@ export class FeedbackLogic {
   onEntry(): void {
     const { state } = this.ctx;
     state.hidelogo = true;
-    state.name = state.Learner_Details[SLOT.learner_name];
-    state.email = state.Learner_Details[SLOT.user_name];
-    this.mobile = String(state.Learner_Details[SLOT.number] ?? '');
+    state.name = state.learner.learner_name;
+    state.email = state.learner.user_name;
+    this.mobile = String(state.learner.number ?? '');
     state.feedbackhide = false;
   }
 
@@ -62,7 +58,8 @@ export class FeedbackLogic {
       this.comments = '';
       return fault('comments', 'Enter Comment');
     }
-    if (comments.length > COMMENTS_CHECKED_MAX) return fault('comments', 'Maximum 500 Characters');
+    // The check allows more than the box lets anyone type: only pasted-in or scripted text can fail it.
+    if (comments.length > FEEDBACK_LIMITS.commentsChecked) return fault('comments', 'Maximum 500 Characters');
     this.errors.comments = false;
     return true;
   }
@@ -76,7 +73,7 @@ export class FeedbackLogic {
       this.ctx,
       'feedback',
       {
-        uid: state.Learner_Details[SLOT.user_id],
+        uid: state.learner.user_id,
         name: guest ? escape(state.name.trim()) : '',
         email: guest ? escape(state.email.trim()) : '',
         mobile: escape(this.mobile.trim()),

@@ -31,23 +31,17 @@ export class NotificationsLogic {
   }
 
   async getnotifications(): Promise<void> {
-    if (!this.ctx.notices.isOnline()) {
-      this.nonetwork = false;
-      this.ctx.notices.shownetworkerror();
-      return;
-    }
-    this.statusLine = 'Loading...';
-    this.nonetwork = true;
     // The status line is the wait indicator here; no overlay.
     await callServer(
       this.ctx,
       'Get_Notifications',
-      { l: this.ctx.state.learnerId, s: UNREAD },
+      () => {
+        this.statusLine = 'Loading...';
+        return { l: this.ctx.state.learnerId, s: UNREAD };
+      },
       {
         overlay: null,
-        onFailure: () => {
-          this.nonetwork = false;
-        },
+        noNetworkView: this,
         // The list is replaced only by tables: after "ND" the old notices stay above the line.
         onNoData: () => {
           this.statusLine = 'No notifications';

@@ -8,6 +8,11 @@ export const CENTRE_SIZE = 75;
 export const CENTRE_COLOUR = '#EEE';
 export const RIGHT_COLOUR = '#63c62d';
 export const WRONG_COLOUR = '#dd103d';
+/**
+ * The right answers' figure beside the ring: the ring's green is too light for text on white (2.2:1), so the
+ * figure takes a darker shade of it (4.6:1). The red reads well as it is.
+ */
+export const RIGHT_TEXT_COLOUR = '#3a8518';
 
 /** Larger pieces would need a large-arc wedge; the ring never lays one. */
 const MAX_PIECE = 179;
@@ -75,4 +80,9 @@ function round3(n: number): number {
 export function percentOf(count: number, total: number): number {
   if (!(total > 0)) return 0;
   return Math.floor((count * 100) / total + 0.5);
+}
+
+/** What the ring shows, for those who cannot see it: its two figures. */
+export function ringLabel(correct: string, incorrect: string): string {
+  return `Correct ${correct}, Incorrect ${incorrect}`;
 }

@@ -54,29 +54,21 @@ export class StatsLogic {
   async getdata(refresher?: Refresher): Promise<void> {
     const end = () => refresher?.complete();
     const { state } = this.ctx;
-    if (!this.ctx.notices.isOnline()) {
-      end();
-      this.nonetwork = false;
-      this.ctx.notices.shownetworkerror();
-      return;
-    }
-    this.nonetwork = true;
-    await callServer(
+    const sent = await callServer(
       this.ctx,
       'Learner_Stats',
       { l: state.learnerId },
       {
         overlay: 'Loading...',
-        onFailure: () => {
-          this.nonetwork = false;
-        },
+        noNetworkView: this,
+        onOffline: end,
         // "ND": the server holds no figures for the learner, so nothing was answered; "E" leaves the screen as it was.
         onNoData: () => this.showNotAttempted(),
         onTables: (tables) => this.fill(tables),
       },
     );
     // Pull-to-refresh stays until the reply is in, whatever it held.
-    end();
+    if (sent) end();
   }
 
   /** Fills the screen from the tables, in the order the figures depend on each other. */

@@ -1,14 +1,11 @@
 /** Contribute Question: the learner proposes a question with two to five options and the correct ones. */
+import { CONTRIBUTION_LIMITS } from '@dudadav/protocol';
 import type { AppContext } from '../app/context.js';
 import { goBackOr } from '../app/backbutton.js';
 import { SOMETHING_WRONG } from '../app/notices.js';
-import { SLOT } from '../app/state.js';
 import { callServer, type Control } from '../data/sequence.js';
 
 export const LETTERS = ['A', 'B', 'C', 'D', 'E'] as const;
-export const QUESTION_MAX = 500;
-export const OPTION_MAX = 100;
-export const EXAM_MAX = 50;
 
 type QuestionField = 'exam' | 'question' | 'A' | 'B' | 'C' | 'D' | 'E';
 
@@ -62,7 +59,8 @@ export class SubmitQuestionLogic {
       this.question = '';
       return fault('question', 'Enter Question');
     }
-    if (question.length > QUESTION_MAX) return fault('question', `Question maximum ${QUESTION_MAX} Characters`);
+    const { question: questionMax, option: optionMax } = CONTRIBUTION_LIMITS;
+    if (question.length > questionMax) return fault('question', `Question maximum ${questionMax} Characters`);
     for (let i = 0; i < LETTERS.length; i++) {
       const letter = LETTERS[i]!;
       const option = this.options[i]!.trim();
@@ -72,7 +70,7 @@ export class SubmitQuestionLogic {
         return fault(letter, `Enter Option ${letter}`);
       }
       if (i >= 2 && option === '' && this.ticks[i]) return fault(letter, `Enter Option ${letter}`);
-      if (option.length > OPTION_MAX) return fault(letter, `Option ${letter} maximum ${OPTION_MAX} Characters`);
+      if (option.length > optionMax) return fault(letter, `Option ${letter} maximum ${optionMax} Characters`);
     }
     if (!this.ticks.some(Boolean)) return fault(null, 'Select correct answer');
     return true;
@@ -92,7 +90,7 @@ export class SubmitQuestionLogic {
       this.ctx,
       'submitquestion',
       {
-        lid: state.Learner_Details[SLOT.learner_id],
+        lid: state.learnerId,
         q: escape(this.question),
         o1,
         o2,

@@ -41,26 +41,18 @@ export class TodayStatsLogic {
   }
 
   async gettodaystats(): Promise<void> {
-    const { state, shell, notices } = this.ctx;
+    const { state, shell } = this.ctx;
     // Zeroed before anything else, so a failed fetch lists 0 under a ring left from an earlier visit.
     state.todaycorrect = 0;
     state.todaywrong = 0;
-    if (!notices.isOnline()) {
-      shell.hideLoading();
-      this.nonetwork = false;
-      notices.shownetworkerror();
-      return;
-    }
-    this.nonetwork = true;
     await callServer(
       this.ctx,
       'Get_Learner_Today_Stats',
       { l: state.learnerId },
       {
         overlay: 'Loading...',
-        onFailure: () => {
-          this.nonetwork = false;
-        },
+        noNetworkView: this,
+        onOffline: () => shell.hideLoading(),
         onNoData: () => {
           this.graphShown = false;
           this.notAttemptedShown = true;

@@ -186,17 +186,49 @@ function quietly(action: () => Promise<unknown>): void {
   }
 }
 
+let pwaElements: Promise<void> | null = null;
+
+/**
+ * The Toast plugin's web implementation draws with these elements. Not needed for the first screen, so they are
+ * defined on the first toast or once the app is idle; a toast element added before that shows when they arrive.
+ */
+export function definePwaElements(): Promise<void> {
+  if (isNative) return Promise.resolve();
+  pwaElements ??= import('@ionic/pwa-elements/loader')
+    .then(({ defineCustomElements }) => defineCustomElements(window))
+    .catch(() => {
+      pwaElements = null; // the next toast tries again
+    });
+  return pwaElements;
+}
+
 function toast(text: string, duration: ToastDuration): void {
   if (exited) return;
+  void definePwaElements();
   quietly(() => Toast.show({ text, duration, position: 'bottom' }));
 }
 
+/**
+ * A phone's screen reader reads the system's toast; the web build's toast element says nothing by itself. Each one
+ * is made a polite live region as it is added, before it draws its text, so that the text is said as it appears.
+ */
+function announceToasts(): void {
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof HTMLElement) || node.localName !== 'pwa-toast') continue;
+        node.setAttribute('role', 'status');
+        node.setAttribute('aria-live', 'polite');
+      }
+    }
+  }).observe(document.body, { childList: true });
+}
+
 async function ready(): Promise<void> {
-  if (!isNative) {
-    // The Toast plugin's web implementation draws with these elements.
-    const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
-    await defineCustomElements(window);
-  }
+  if (!isNative) announceToasts();
+  // First: on the web the store loads sql.js and its wasm, the longest wait before the first screen. Waited for by
+  // openDatabase: a failure shows up there, where start-up handles it.
+  startSqlite().catch(() => undefined);
   const [info, status] = await Promise.all([Device.getInfo().catch(() => null), Network.getStatus().catch(() => null)]);
   if (info) {
     platformName = info.platform;
@@ -213,8 +245,6 @@ async function ready(): Promise<void> {
   } else {
     installHistoryGuard();
   }
-  // Started now, waited for by openDatabase: a failure shows up there, where start-up handles it.
-  startSqlite().catch(() => undefined);
 }
 
 export function createCapacitorShell(): Shell {

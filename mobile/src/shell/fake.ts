@@ -14,7 +14,7 @@ import type {
   TimerHandle,
   ToastDuration,
 } from './types.js';
-import { openSqlJsDatabase } from '../data/sqljs.js';
+import { openSqlJsDatabase } from './sqljs.js';
 
 interface Timer {
   id: number;

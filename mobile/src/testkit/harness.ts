@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { encodeReply, type AnswerDocument, type MethodName } from '@dudadav/protocol';
 import { FakeShell } from '../shell/fake.js';
-import { preloadSqlJs } from '../data/sqljs.js';
+import { preloadSqlJs } from '../shell/sqljs.js';
 import { loadSettings, type Settings } from '../app/settings.js';
 import type { Startup } from '../app/startup.js';
 import { createApp } from '../app/create.js';

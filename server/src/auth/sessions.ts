@@ -1,12 +1,14 @@
 /**
  * Sign-in sessions. A session token is 256 random bits in base64url that the app keeps and sends back as
  * `Authorization: Bearer <token>`. Only its SHA-256 hash is stored, so a copy of the database signs nobody in.
- * Sessions do not expire (the app stays signed in until the learner signs out); they end with deleteSession,
- * with deleteLearnerSessions (password change) or with the learner row (on delete cascade).
+ * A session ends when the learner signs out (deleteSession), with deleteLearnerSessions (password change), with
+ * the learner row (on delete cascade), or by expiry: unused for the idle time, or older than the longest life,
+ * whichever comes first. Expired rows are refused at once and purged from time to time (purgeSessions).
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { compiledOnce } from '../db/compiled.js';
 import { toDbTime } from '../db/time.js';
 import { learnerIdText, userIdText } from './ids.js';
 
@@ -23,6 +25,17 @@ export interface SessionLearner {
 export function sessionLearner(learnerId: number): SessionLearner {
   return { learnerId, userId: userIdText(learnerId), learnerIdText: learnerIdText(learnerId) };
 }
+
+export interface SessionLifetime {
+  /** SESSION_IDLE_DAYS: a session unused this long has ended. */
+  idleDays: number;
+  /** SESSION_MAX_DAYS: a session this old has ended, however often it is used. */
+  maxDays: number;
+}
+
+export const DEFAULT_SESSION_LIFETIME: Readonly<SessionLifetime> = { idleDays: 30, maxDays: 180 };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** last_used_at is written at most this often, so that reading a session rarely writes. */
 const LAST_USED_GRANULARITY_MS = 60 * 60 * 1000;
@@ -45,26 +58,34 @@ export async function createSession(db: Kysely<Database>, learnerId: number, now
   return token;
 }
 
-/** The learner whose session the token is, or null. */
+// Every learner-scoped call runs these: built once (db/compiled.ts).
+const sessionByHash = compiledOnce((db, tokenHash: string) =>
+  db.selectFrom('sessions').select(['learner_id', 'created_at', 'last_used_at']).where('token_hash', '=', tokenHash),
+);
+const markUsed = compiledOnce((db, time: string, tokenHash: string) =>
+  db.updateTable('sessions').set({ last_used_at: time }).where('token_hash', '=', tokenHash),
+);
+
+/** The learner whose session the token is, or null (also for a session that has expired). */
 export async function findSessionLearner(
   db: Kysely<Database>,
   token: string,
   now: Date = new Date(),
+  lifetime: Readonly<SessionLifetime> = DEFAULT_SESSION_LIFETIME,
 ): Promise<SessionLearner | null> {
   if (!TOKEN_SHAPE.test(token)) return null;
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('sessions')
-    .select(['learner_id', 'last_used_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const [row] = (await sessionByHash(db, tokenHash)).rows;
   if (!row) return null;
+  // last_used_at may lag by up to LAST_USED_GRANULARITY_MS: the idle limit is counted from that.
+  const idle = now.getTime() - Date.parse(row.last_used_at) >= lifetime.idleDays * DAY_MS;
+  const old = now.getTime() - Date.parse(row.created_at) >= lifetime.maxDays * DAY_MS;
+  if (idle || old) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return null;
+  }
   if (now.getTime() - Date.parse(row.last_used_at) >= LAST_USED_GRANULARITY_MS) {
-    await db
-      .updateTable('sessions')
-      .set({ last_used_at: toDbTime(now) })
-      .where('token_hash', '=', tokenHash)
-      .execute();
+    await markUsed(db, toDbTime(now), tokenHash);
   }
   return sessionLearner(row.learner_id);
 }
@@ -83,4 +104,19 @@ export async function deleteLearnerSessions(
   let query = db.deleteFrom('sessions').where('learner_id', '=', learnerId);
   if (keepToken !== undefined) query = query.where('token_hash', '<>', hashToken(keepToken));
   await query.execute();
+}
+
+/** Deletes every session that has expired; answers how many. */
+export async function purgeSessions(
+  db: Kysely<Database>,
+  now: Date,
+  lifetime: Readonly<SessionLifetime> = DEFAULT_SESSION_LIFETIME,
+): Promise<number> {
+  const idleSince = toDbTime(new Date(now.getTime() - lifetime.idleDays * DAY_MS));
+  const bornBefore = toDbTime(new Date(now.getTime() - lifetime.maxDays * DAY_MS));
+  const result = await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('last_used_at', '<=', idleSince), eb('created_at', '<=', bornBefore)]))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

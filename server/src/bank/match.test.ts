@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseTerm, questionWords, scoreKeys, TermIndex, tokenize } from './match.js';
+import { parseTerm, questionWords, scoreFields, scoreKeys, spellingKey, TermIndex, tokenize } from './match.js';
 
 describe('tokenize', () => {
   it.each([
@@ -8,6 +8,32 @@ describe('tokenize', () => {
     ['CA-125 and β-hCG', ['ca', '125', 'and', 'hcg']],
   ])('%j', (text, words) => {
     expect(tokenize(text)).toEqual(words);
+  });
+});
+
+describe('spellingKey', () => {
+  it.each([
+    ['haemorrhage', 'hemorrhage'],
+    ['anaemia', 'anemia'],
+    ['paediatric', 'pediatric'],
+    ['oesophageal', 'esophageal'],
+    ['diarrhoea', 'diarrhea'],
+    ['tumours', 'tumors'],
+    ['odour', 'odor'],
+    ['labour', 'labor'],
+    ['fibre', 'fiber'],
+    ['centre', 'center'],
+    ['sterilisation', 'sterilization'],
+    ['sulphonamide', 'sulfonamide'],
+    // A term's run-on stem is spelt the same way as the words it must find.
+    ['haemorrhag', 'hemorrhag'],
+  ])('%s reads as %s', (british, american) => {
+    expect(spellingKey(british)).toBe(american);
+    expect(spellingKey(american)).toBe(american);
+  });
+
+  it.each(['four', 'hour', 'your', 'there', 'are', 'toe', 'acute'])('leaves %s as it is', (word) => {
+    expect(spellingKey(word)).toBe(word);
   });
 });
 
@@ -32,6 +58,37 @@ describe('TermIndex', () => {
     ['the aortic arch', {}],
   ])('%s', (text, expected) => {
     expect(found(text)).toEqual(expected);
+  });
+
+  describe('counting only the longest match', () => {
+    const nested = new TermIndex([
+      { key: 'prostate', term: parseTerm('carcinoma prostate', 3) },
+      { key: 'prostate', term: parseTerm('prostate', 3) },
+      { key: 'neoplasia', term: parseTerm('carcinoma*') },
+      { key: 'skin', term: parseTerm('basal cell carcinoma', 3) },
+    ]);
+    const longest = (text: string) =>
+      Object.fromEntries(
+        [...nested.find(tokenize(text), true)].map(([k, terms]) => [k, [...terms].map((t) => t.source).sort()]),
+      );
+
+    it.each([
+      // Inside a longer term of the same key or of another key, a term does not count.
+      ['Carcinoma prostate', { prostate: ['carcinoma prostate'] }],
+      ['Basal cell carcinoma', { skin: ['basal cell carcinoma'] }],
+      // Elsewhere in the text it still does.
+      [
+        'Carcinoma prostate spreads; carcinomas of the prostate',
+        { prostate: ['carcinoma prostate', 'prostate'], neoplasia: ['carcinoma*'] },
+      ],
+      ['Carcinoma in situ', { neoplasia: ['carcinoma*'] }],
+    ])('%s', (text, expected) => {
+      expect(longest(text)).toEqual(expected);
+    });
+
+    it('is not the default, which the subject rules rely on', () => {
+      expect([...nested.find(tokenize('Carcinoma prostate')).keys()].sort()).toEqual(['neoplasia', 'prostate']);
+    });
   });
 
   it('rejects terms it could never match', () => {
@@ -66,5 +123,68 @@ describe('scoreKeys', () => {
     ]);
     expect(scoreKeys(index, text('lung heart', ''), ['b', 'a'])[0]!.key).toBe('b');
     expect(scoreKeys(index, text('lung heart', ''), ['a', 'b'])[0]!.key).toBe('a');
+  });
+});
+
+describe('scoreFields', () => {
+  const index = new TermIndex([
+    { key: 'psychopharmacology', term: parseTerm('escitalopram', 3) },
+    { key: 'sexual', term: parseTerm('anorgasmia', 3) },
+    { key: 'sexual', term: parseTerm('libido') },
+    { key: 'sexual', term: parseTerm('low libido', 3) },
+    { key: 'depression', term: parseTerm('depress*') },
+  ]);
+  const factors = { stem: 4, options: 2, explanation: 1 };
+  const scores = (question: string, options: string[], explanation = '') =>
+    scoreFields(
+      index,
+      questionWords({ question, options, explanation }),
+      ['psychopharmacology', 'sexual', 'depression'],
+      factors,
+    ).map((s) => [s.key, s.score]);
+
+  it.each([
+    [
+      'the stem outweighs the options',
+      ['Not a side effect of escitalopram?', ['Nausea', 'Vivid dreams', 'Anorgasmia', 'Weight gain']],
+      [
+        ['psychopharmacology', 12],
+        ['sexual', 6],
+      ],
+    ],
+    [
+      'the options outweigh the explanation',
+      ['Which is true?', ['Anorgasmia'], 'Escitalopram and depression'],
+      [
+        ['sexual', 6],
+        ['psychopharmacology', 3],
+        ['depression', 1],
+      ],
+    ],
+    [
+      'a term counts once in each part however often it stands there',
+      ['Escitalopram, escitalopram', ['Escitalopram'], 'Escitalopram'],
+      [['psychopharmacology', 21]],
+    ],
+    ['a phrase does not run from one option into the next', ['Which?', ['Low', 'Libido'], ''], [['sexual', 2]]],
+  ] as const)('%s', (_case, [question, options, explanation], expected) => {
+    expect(scores(question, [...options], explanation)).toEqual(expected);
+  });
+
+  it.each([
+    ['the stem', 'alpha', ['beta'], 'delta', 'a'],
+    ['the question with its options', '', ['alpha'], 'omega delta gamma', 'a'],
+    ['the given order', 'alpha beta', [], '', 'b'],
+  ])('breaks a tie of scores by %s', (_case, question, options, explanation, first) => {
+    const tied = new TermIndex([
+      { key: 'a', term: parseTerm('alpha', 1) },
+      { key: 'a', term: parseTerm('omega', 2) },
+      { key: 'b', term: parseTerm('beta', 1) },
+      { key: 'b', term: parseTerm('delta', 2) },
+      { key: 'b', term: parseTerm('gamma', 2) },
+    ]);
+    const [top, next] = scoreFields(tied, questionWords({ question, options, explanation }), ['b', 'a'], factors);
+    expect(top!.score).toBe(next!.score);
+    expect(top!.key).toBe(first);
   });
 });

@@ -30,6 +30,22 @@ export function tokenize(text: string): string[] {
     .filter((w) => w !== '');
 }
 
+/**
+ * One spelling for the British and American forms of a word, so that a term written one way finds the other:
+ * "haemorrhage" and "hemorrhage", "oesophageal" and "esophageal", "tumours" and "tumors", "fibre" and "fiber",
+ * "sterilisation" and "sterilization", "sulphate" and "sulfate". Both the terms and the text go through it; it
+ * works on a term's run-on stem as well ("haemorrhag*").
+ */
+export function spellingKey(word: string): string {
+  return word
+    .replace(/ae/g, 'e')
+    .replace(/oe(?=[a-z])/g, 'e')
+    .replace(/(?<=[a-z]{2})our/g, 'or')
+    .replace(/isation/g, 'ization')
+    .replace(/sulph/g, 'sulf')
+    .replace(/(?<=[a-z][^aeiou\d])re$/, 'er');
+}
+
 /** Finds which terms occur in a text; the terms are grouped under keys (a topic, a subject). */
 export class TermIndex<K> {
   private readonly exact = new Map<string, { key: K; term: Term }[]>();
@@ -43,18 +59,26 @@ export class TermIndex<K> {
     }
   }
 
-  /** The terms found in the words, by key; each term counts once however often it occurs. */
-  find(words: readonly string[]): Map<K, Set<Term>> {
-    const found = new Map<K, Set<Term>>();
-    const add = (key: K, term: Term) => {
-      let terms = found.get(key);
-      if (!terms) found.set(key, (terms = new Set()));
-      terms.add(term);
-    };
+  /**
+   * The terms found in the words, by key; each term counts once however often it occurs. With `longest`, a term
+   * found only inside a longer term's match does not count ("carcinoma" and "prostate" within "carcinoma prostate").
+   */
+  find(words: readonly string[], longest = false): Map<K, Set<Term>> {
+    const matches: { key: K; term: Term; start: number; end: number }[] = [];
     for (let i = 0; i < words.length; i++) {
       const word = words[i]!;
-      for (const entry of this.exact.get(word) ?? []) if (matchesAt(entry.term, words, i)) add(entry.key, entry.term);
-      for (const entry of this.prefixed) if (word.startsWith(entry.term.words[0]!)) add(entry.key, entry.term);
+      for (const entry of this.exact.get(word) ?? [])
+        if (matchesAt(entry.term, words, i)) matches.push({ ...entry, start: i, end: i + entry.term.words.length });
+      for (const entry of this.prefixed)
+        if (word.startsWith(entry.term.words[0]!)) matches.push({ ...entry, start: i, end: i + 1 });
+    }
+    const found = new Map<K, Set<Term>>();
+    for (const m of matches) {
+      if (longest && matches.some((o) => o.start <= m.start && o.end >= m.end && o.end - o.start > m.end - m.start))
+        continue;
+      let terms = found.get(m.key);
+      if (!terms) found.set(m.key, (terms = new Set()));
+      terms.add(m.term);
     }
     return found;
   }
@@ -74,12 +98,23 @@ function matchesAt(term: Term, words: readonly string[], at: number): boolean {
 
 /** A question's text as the rules read it: the question with its options, and the explanation. */
 export interface QuestionWords {
+  /** The question and its options together. */
   main: string[];
   explanation: string[];
+  /** The question alone. */
+  stem: string[];
+  options: string[][];
 }
 
 export function questionWords(q: { question: string; options: readonly string[]; explanation: string }): QuestionWords {
-  return { main: tokenize([q.question, ...q.options].join(' \n ')), explanation: tokenize(q.explanation) };
+  const stem = tokenize(q.question);
+  const options = q.options.map(tokenize);
+  return {
+    main: tokenize([q.question, ...q.options].join(' \n ')),
+    explanation: tokenize(q.explanation),
+    stem,
+    options,
+  };
 }
 
 // A term in the question or its options says more about it than one in the explanation, which often wanders
@@ -120,4 +155,47 @@ function sum(terms: Set<Term>): number {
   let total = 0;
   for (const t of terms) total += t.weight;
   return total;
+}
+
+/** How much a term counts in each part of a question. */
+export interface FieldFactors {
+  stem: number;
+  options: number;
+  explanation: number;
+}
+
+/**
+ * Scores every key with a term in the text, reading the question, its options and its explanation apart, best
+ * first; a term counts once in each part. Equal scores go to the key with more in the question, then with more in
+ * the question and options, then to the earlier key of `order`.
+ */
+export function scoreFields<K>(
+  index: TermIndex<K>,
+  text: QuestionWords,
+  order: readonly K[],
+  factors: FieldFactors,
+): Scored<K>[] {
+  const stem = index.find(text.stem, true);
+  const options = index.find(
+    text.options.flatMap((o) => [...o, '']),
+    true,
+  );
+  const explanation = index.find(text.explanation, true);
+  const scored: (Scored<K> & { stemScore: number })[] = [];
+  for (const key of order) {
+    const parts = [stem.get(key), options.get(key), explanation.get(key)].map((t) => t ?? new Set<Term>());
+    const [inStem, inOptions, inExplanation] = parts as [Set<Term>, Set<Term>, Set<Term>];
+    if (inStem.size + inOptions.size + inExplanation.size === 0) continue;
+    const stemScore = sum(inStem);
+    const optionScore = sum(inOptions);
+    scored.push({
+      key,
+      score: factors.stem * stemScore + factors.options * optionScore + factors.explanation * sum(inExplanation),
+      mainScore: stemScore + optionScore,
+      stemScore,
+      terms: [...new Set([...inStem, ...inOptions, ...inExplanation].map((t) => t.source))],
+    });
+  }
+  scored.sort((a, b) => b.score - a.score || b.stemScore - a.stemScore || b.mainScore - a.mainScore);
+  return scored.map(({ stemScore: _, ...s }) => s);
 }

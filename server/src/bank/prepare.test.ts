@@ -89,6 +89,69 @@ describe('prepareBank', () => {
   });
 });
 
+describe('prepareBank holds back what cannot teach', () => {
+  const base = (sourceId: string, changes: Partial<BankRecord> = {}): BankRecord => ({
+    subject: 'Medicine',
+    topic: null,
+    question: 'Drug of choice for absence seizures is',
+    options: ['Ethosuximide', 'Phenytoin', 'Carbamazepine', 'Phenobarbitone'],
+    answer: [1],
+    explanation: '',
+    sourceId,
+    ...changes,
+  });
+
+  it('stores them with their reason, and serves the same question with its picture', () => {
+    const { questions, report } = prepareBank(
+      [
+        base('xray', { question: 'History of fall on outstretched hand with the given xray:' }),
+        base('ecg', { question: 'Diagnosis of the following ECG-' }),
+        base('ecg-copy', { question: 'Diagnosis of the following ECG:', subject: 'Physiology' }),
+        base('ecg-shown', { question: 'Diagnosis of the following ECG', media: '/9j/AAAA', mediaLocation: 'T' }),
+        base('table', { question: 'Results:ParameterPlacebo treatedNew drug treatedHea rate7286Systolic BP110150' }),
+        base('key-a', { question: 'Which investigation is not needed in tubercular meningitis on ATT?' }),
+        base('key-b', { question: 'Which investigation is not needed in tubercular meningitis on ATT', answer: [2] }),
+        base('fine'),
+      ],
+      cat,
+    );
+    expect(questions.map((q) => [q.sourceId, q.heldBack?.reason ?? null])).toEqual([
+      ['xray', 'missing_picture'],
+      // A copy with its picture is kept over those without.
+      ['ecg-shown', null],
+      ['table', 'flattened_table'],
+      ['key-a', 'conflicting_key'],
+      ['key-b', 'conflicting_key'],
+      ['fine', null],
+    ]);
+    expect(questions.find((q) => q.sourceId === 'key-a')!.heldBack!.detail).toContain('key-b');
+    expect(questions.find((q) => q.sourceId === 'ecg-shown')!.mergedSourceIds).toEqual(['ecg', 'ecg-copy']);
+    expect(report.heldBack.missing_picture).toEqual([{ sourceId: 'xray', subject: 'Medicine', detail: 'given xray' }]);
+    expect(report.prepared).toBe(6);
+  });
+
+  it('mends the answer letter of a renumbered explanation and options a spreadsheet turned into dates', () => {
+    const { questions, report } = prepareBank(
+      [
+        base('letter', {
+          options: ['Drug-induced nephritis', 'Drug-induced nephritis', 'Atheroembolism', 'Polyarteritis nodosa'],
+          answer: [4],
+          explanation: 'Answer. d. Polyarteritis nodosa',
+        }),
+        base('dates', { options: ['3-Jan', '10-May', '15-Oct', '15-75'], answer: [3] }),
+        base('signs', { options: ['20', '-20', '80', '-80'], answer: [3] }),
+      ],
+      cat,
+    );
+    expect(questions.map((q) => [q.options, q.answer, q.explanation])).toEqual([
+      [['Drug-induced nephritis', 'Atheroembolism', 'Polyarteritis nodosa'], '3', 'Answer. c. Polyarteritis nodosa'],
+      [['1-3', '5-10', '10-15', '15-75'], '3', ''],
+      [['20', '-20', '80', '-80'], '3', ''],
+    ]);
+    expect(report.mended).toEqual({ answerLetters: ['letter'], spreadsheetOptions: ['dates'] });
+  });
+});
+
 describe('the shipped bank, prepared', () => {
   const bank = readBankFile();
   const { questions, report } = prepareBank(bank, cat);
@@ -99,7 +162,8 @@ describe('the shipped bank, prepared', () => {
     const kept = new Set(questions.map((q) => q.sourceId));
     for (const r of bank)
       if (r.subject === 'Dental' || r.subject === 'Unknown') expect(kept.has(r.sourceId)).toBe(false);
-    expect(report.dropped['dental subject']).toEqual({ Dental: 1312 });
+    // 1318 Dental records, less the copies merged into others (exact and reworded).
+    expect(report.dropped['dental subject']).toEqual({ Dental: 1308 });
     expect(report.dropped['unknown subject']).toEqual({ Unknown: 2 });
   });
 
@@ -110,7 +174,8 @@ describe('the shipped bank, prepared', () => {
     expect(radiotherapy.every((q) => radiology.has(q.sourceId))).toBe(true);
     expect(radiotherapy.some((q) => /radiotherapy/i.test(q.question))).toBe(true);
     // The bank's one subject of both is split, and mostly by content rather than by default.
-    expect(bySubject('1_156').length + bySubject('1_158').length).toBe(224);
+    // 224 records, two of them copies merged into the Pharmacology copy of the same question.
+    expect(bySubject('1_156').length + bySubject('1_158').length).toBe(222);
     expect(report.subjectRules['gynaecology by default']).toBeLessThan(15);
   });
 
@@ -137,8 +202,11 @@ describe('the shipped bank, prepared', () => {
     expect(Object.values(report.bySubject).reduce((a, b) => a + b, 0)).toBe(report.prepared);
     const dropped = Object.values(report.dropped).flatMap((bySource) => Object.values(bySource));
     const merged = report.duplicates.merged.reduce((n, m) => n + m.dropped.length, 0);
-    const conflicting = report.duplicates.conflicts.reduce((n, c) => n + c.sourceIds.length, 0);
-    expect(report.prepared + dropped.reduce((a, b) => a + b, 0) + merged + conflicting).toBe(report.records);
+    // Copies whose keys conflict are prepared, held back.
+    const reworded = report.duplicates.reworded.merged.reduce((n, m) => n + m.dropped.length, 0);
+    expect(report.prepared + dropped.reduce((a, b) => a + b, 0) + merged + reworded).toBe(report.records);
+    const held = Object.values(report.heldBack).flat();
+    expect(held.length).toBe(questions.filter((q) => q.heldBack).length);
     expect(report.duplicates.conflicts.map((c) => c.question)).toEqual(['Subantimicrobial dose of doxycycline is']);
     expect(report.repair.byWord['aery → artery']).toBeGreaterThan(100);
   });

@@ -99,6 +99,22 @@ describe('assignSubject', () => {
       ['Pathology', 'Bacteria free zone of dentinal caries is', ['Zone of decomposed dentin']],
       ['Surgery', 'Easiest 3rd molar surgical extraction is:', ['Mesioangular', 'Distoangular']],
       ['Radiology', 'Yellowish-brown staining of the IOPA dental X-ray film is due to:', ['Immersion in fixer']],
+      // Oral and maxillofacial surgery, oral pathology, the local anaesthesia of the jaws.
+      ['Surgery', 'Mandibular fracture managed by adapting mini plates is a type of', ['Load sharing']],
+      [
+        'Surgery',
+        'For >10 mm setback of mandible, which of these surgeries is most suitable:',
+        ['Sagittal split ramus osteotomy'],
+      ],
+      ['Surgery', 'Maximum permissible dose of Articaine in a healthy patient is', ['7 mg/kg']],
+      ['Surgery', 'Commonest cause of TMJ ankylosis is', ['Trauma', 'Infections']],
+      ['Pathology', 'Robinson classification of ameloblastoma does not include:', ['Multicentric']],
+      ['Pathology', 'Hypercementosis of whole dentition is seen in', ["Paget's disease"]],
+      [
+        'Radiology',
+        'The best radiographic view of temporomandibular joint is given by:',
+        ['Transpharyngeal', 'Panorex'],
+      ],
     ])('are left out of %s', (subject, question, options) => {
       expect(assign(subject, question, options)).toEqual({ dropped: 'dental practice' });
     });
@@ -106,6 +122,22 @@ describe('assignSubject', () => {
     it.each([
       ['Medicine', 'In a patient of heart disease antibiotic prophylaxis for dental extraction is:', ['Amoxicillin']],
       ['Pharmacology', 'Gingival hyperplasia is caused by all except', ['Phenytoin', 'Verapamil']],
+      ['Medicine', 'A patient with multiple loose teeth requires extraction and has mitral stenosis', ['Amoxicillin']],
+      ['Medicine', 'Not a feature of infective endocarditis:', ['Vegetation along cusps', 'Myocardial abscess']],
+      ['Surgery', 'Which facial bone is most prone to fracture?', ['Mandible', 'Nasal', 'Zygoma', 'Frontal']],
+      [
+        'Surgery',
+        'A patient with Ludwig angina comes to you. What will be your first treatment step:',
+        ['Tracheostomy'],
+      ],
+      [
+        'Surgery',
+        'In submandibular surgery the incision is given below the border of mandible to preserve',
+        ['Marginal mandibular nerve', 'Inferior alveolar nerve'],
+      ],
+      ['Pathology', 'GNAS-1 gene mutation is associated with', ['Fibrous dysplasia', 'Amelogenesis imperfecta']],
+      ['Pathology', 'Gardner syndrome does not include:', ['Osteomas', 'Impacted permanent teeth']],
+      ['Radiology', 'Density of radiograph is affected by all, except:', ['mA', 'kVp', 'Cone angulation']],
       // Teeth belong to these syllabi.
       ['Anatomy', 'Mental foramen is located:', ['Between roots of premolars', 'Between roots of molars']],
       [

@@ -4,10 +4,12 @@
 // - "Gynaecology & Obstetrics" goes to Obstetrics or Gynecology, whichever side's terms score higher;
 // - "Radiology" keeps its imaging questions and gives its radiotherapy questions to Radiotherapy.
 // Left out: "Dental" (not a medical post-graduate subject), "Unknown", and questions of dental practice that the
-// bank files under medical subjects (oral radiography under Radiology, oral pathology under Pathology, extractions
-// under Surgery): a learner preparing for a medical entrance exam would meet them nowhere else. The test for those
-// needs a clearly dental term (caries, periapical, OPG) or two of the milder ones (teeth, molar, radiograph), so that
-// "antibiotic prophylaxis for dental extraction" stays in Medicine.
+// bank files under medical subjects (dental radiography under Radiology, oral pathology under Pathology, extractions,
+// jaw fractures and their plates, orthognathic surgery and the local anaesthesia of the jaws under Surgery): a
+// learner preparing for a medical entrance exam would meet them nowhere else. The test for those needs a clearly
+// dental term (caries, periapical, OPG, miniplate, ameloblastoma) or two of the milder ones (teeth, molar,
+// radiograph, mandible, extraction), so that "antibiotic prophylaxis for dental extraction" stays in Medicine and
+// "the facial bone most prone to fracture" in Surgery.
 import { parseTerm, scoreKeys, TermIndex, type QuestionWords, type Term } from './match.js';
 
 export const OBSTETRICS = '1_156';
@@ -352,6 +354,148 @@ const DENTAL_TERMS = [
     'temporomandibular',
   ]),
 ];
+// Dental practice that the bank files under Surgery, Pathology and Radiology, whose sources include dental exams:
+// oral and maxillofacial surgery (jaw fractures and their fixation, orthognathic surgery, the TMJ, the spaces and
+// nerve blocks of the jaws, extractions), oral pathology and dental radiography. Other subjects mention the teeth in
+// their own matters ("antibiotic prophylaxis for dental extraction", "vegetations along the cusps"), so these terms
+// count only there.
+const ORAL_PRACTICE_TERMS = [
+  ...terms(2, [
+    'maxillofacial',
+    'oral surgery',
+    'orthognathic',
+    'genioplasty',
+    'sagittal split',
+    'bsso',
+    'ramus osteotomy',
+    'maxillary osteotomy',
+    'le fort 1 osteotomy',
+    'lefort 1 osteotomy',
+    'le fort i osteotomy',
+    'mandibular fracture*',
+    'fracture of mandible',
+    'fracture of the mandible',
+    'fracture of mandibular',
+    'mandible fracture*',
+    'fractured mandible',
+    'condylar fracture*',
+    'fracture of mandibular condyle',
+    'subcondylar',
+    'parasymphys*',
+    'symphyseal fracture',
+    'angle fracture',
+    'miniplate*',
+    'mini plate*',
+    'champy',
+    'imf',
+    'mmf',
+    'intermaxillary',
+    'maxillomandibular',
+    'interdental',
+    'tmj ankylosis',
+    'ankylosis of tmj',
+    'costochondral graft',
+    'zygomatic arch fracture',
+    'zmc',
+    'zygomaticomaxillary',
+    'panfacial',
+    'gillies',
+    'gillis',
+    'risdon',
+    'alkayat',
+    'alkat',
+    'pterygomandibular',
+    'masticatory space',
+    'alveolar nerve block',
+    'mandibular nerve block',
+    'ianb',
+    'articaine',
+    'intrapulpal',
+    'intraligamentary',
+    'pericoronal',
+    'pericoronitis',
+    'dry socket',
+    'edentulous',
+    'lingual pouch',
+    'oro antral',
+    'oroantral',
+    'alveolar cleft',
+    'open bite',
+    'malocclusion',
+    'centric',
+    'impaction',
+    'transpharyngeal',
+    'panoramic',
+    'panorex',
+    'bite block*',
+    'd speed',
+    'e speed',
+    'f speed',
+    'speed e',
+    'speed d',
+    'ameloblastoma*',
+    'arneloblastoma',
+    'ameloblasma',
+    'keratocyst*',
+    'okc',
+    'kot',
+    'odontom*',
+    'cementoblastoma',
+    'cementoma*',
+    'cementifying',
+    'pindborg',
+    'globulomaxillary',
+    'primordial cyst',
+    'radicular cyst',
+    'dens invaginatus',
+    'dens evaginatus',
+    'denticle*',
+    'dentition',
+    'anodontia',
+    'hypodontia',
+    'mutans',
+    'rnutans',
+    'salivarius',
+    'median rhomboid glossitis',
+    'nicotinic stomatitis',
+    'cgcg',
+    'central giant cell granuloma',
+    'myofascial pain',
+    'myofacial pain',
+    'melanotic neuroectodermal',
+  ]),
+  ...terms(1, [
+    'mandib*',
+    'extraction',
+    'extracting',
+    'cusp',
+    'cusps',
+    'incisor*',
+    'canine*',
+    'eruption',
+    'buccal mucosa',
+    'hard palate',
+    'buccal space',
+    'infratemporal space',
+    'infraorbital space',
+    'fascial space*',
+    'xerostomia',
+    'salivary ph',
+    'telecanthus',
+    'amelogenesis',
+    'hypomaturation',
+    'fordyce*',
+    'aphthous',
+    'herpes labialis',
+    'ossifying fibroma',
+    'cherubism',
+    'osteosynthesis',
+    'zygomatic fracture*',
+    'enamel*',
+    'dentinogenesis',
+  ]),
+];
+const ORAL_PRACTICE_SUBJECTS = new Set(['Surgery', 'Pathology', 'Radiology']);
 // Teeth belong to these subjects' own syllabus (the mandible and its nerves, age and identity from the teeth).
 const TEETH_IN_SYLLABUS = new Set(['Anatomy', 'Forensic Medicine']);
 /** Dental terms worth this much in a question and its options mark it as a question of dental practice. */
@@ -364,6 +508,9 @@ const obgynIndex = new TermIndex<Side>([
 ]);
 const radiotherapyIndex = new TermIndex(RADIOTHERAPY_TERMS.map((term) => ({ key: 'radiotherapy', term })));
 const dentalIndex = new TermIndex(DENTAL_TERMS.map((term) => ({ key: 'dental', term })));
+const oralPracticeIndex = new TermIndex(
+  [...DENTAL_TERMS, ...ORAL_PRACTICE_TERMS].map((term) => ({ key: 'dental', term })),
+);
 
 /** Radiotherapy terms worth this much (a strong term in the question, or in the explanation with a keyword). */
 export const RADIOTHERAPY_SCORE = 4;
@@ -374,11 +521,22 @@ export type DropReason = 'dental subject' | 'unknown subject' | 'unmapped subjec
 
 export type SubjectAssignment = { subjectId: string; rule: SubjectRule } | { dropped: DropReason };
 
-export function isDentalPractice(text: QuestionWords): boolean {
+/** The dental terms found in a question and its options, for reports. */
+/** The dental terms found in a question and its options, for reports; `bankSubject` chooses the terms that count. */
+export function dentalTermsIn(text: QuestionWords, bankSubject?: string): string[] {
+  return [...dentalTermsFound(text, bankSubject)].map((t) => t.source);
+}
+
+function dentalTermsFound(text: QuestionWords, bankSubject?: string): Set<Term> {
+  const index = bankSubject !== undefined && ORAL_PRACTICE_SUBJECTS.has(bankSubject) ? oralPracticeIndex : dentalIndex;
   // Only the question and its options count: a medical question's explanation may well mention teeth.
-  const found = dentalIndex.find(text.main).get('dental');
+  return index.find(text.main).get('dental') ?? new Set();
+}
+
+/** Whether a question of the bank's subject `bankSubject` (any subject when omitted) is one of dental practice. */
+export function isDentalPractice(text: QuestionWords, bankSubject?: string): boolean {
   let score = 0;
-  for (const t of found ?? []) score += t.weight;
+  for (const t of dentalTermsFound(text, bankSubject)) score += t.weight;
   return score >= DENTAL_SCORE;
 }
 
@@ -388,7 +546,7 @@ export function assignSubject(bankSubject: string, text: QuestionWords): Subject
   const direct = DIRECT[bankSubject];
   const split = bankSubject === OBSTETRICS_AND_GYNAECOLOGY || bankSubject === RADIOLOGY_NAME;
   if (!direct && !split) return { dropped: 'unmapped subject' };
-  if (!TEETH_IN_SYLLABUS.has(bankSubject) && isDentalPractice(text)) return { dropped: 'dental practice' };
+  if (!TEETH_IN_SYLLABUS.has(bankSubject) && isDentalPractice(text, bankSubject)) return { dropped: 'dental practice' };
   if (direct) return { subjectId: direct, rule: 'direct' };
 
   if (bankSubject === RADIOLOGY_NAME) {

@@ -68,10 +68,85 @@ describe('classify', () => {
     ).toBe(topicNamed('1_156', 'Injuries to the Birth Canal & Rupture of the Uterus'));
   });
 
+  // Questions whose options or explanation name other topics than the stem does.
+  it.each([
+    [
+      'a drug in the stem, a side effect among the options',
+      '1_152',
+      'Not a side effect of escitalopram?',
+      ['Nausea', 'Vivid dreams', 'Anorgasmia', 'Sialorrhoea'],
+      'Sialorrhea is a side effect of clozapine.',
+      'Psychopharmacology',
+    ],
+    [
+      'a bleed named by a longer term than the disease it comes from',
+      '1_148',
+      'Hypertensive hemorrhage is most commonly seen in:',
+      ['Basal ganglia', 'Thalamus', 'Brain stem', 'Cerebrum'],
+      '',
+      'Neurology',
+    ],
+    [
+      'a site of metastasis in the stem, primaries among the options',
+      '1_146',
+      'Which of the following produces osteoblastic secondaries',
+      ['Carcinoma lung', 'Carcinoma breast', 'Carcinoma urinary bladder', 'Carcinoma prostate'],
+      '',
+      'Bones, Joints & Soft Tissue Tumours',
+    ],
+    [
+      'an organ named by a longer term than a generic one',
+      '1_146',
+      'Which of the following malignancy is least commonly associated with lymphatic spread?',
+      ['Basal cell carcinoma', 'Squamous cell carcinoma of skin', 'Malignant melanoma', 'Merkel cell carcinoma'],
+      '',
+      'Skin',
+    ],
+  ])('follows the stem: %s', (_case, subjectId, question, options, explanation, topic) => {
+    expect(classify(subjectId, question, options, explanation)).toBe(topicNamed(subjectId, topic));
+  });
+
   it('gives no topic below the least score', () => {
     // A single keyword in the explanation scores 1.
     expect(classify('1_141', 'Which is true?', ['One', 'Two'], 'See the humerus')).toBeNull();
     expect(classify('1_141', 'Which is true?', ['One', 'Two'])).toBeNull();
+  });
+
+  // Two Anatomy topics given made-up terms, so that nothing else in the rules reaches the question.
+  describe('with terms that the test controls', () => {
+    const controlled = (upper: Partial<Rule>, lower: Partial<Rule>) => {
+      const r = rules();
+      Object.assign(r['1_141']!['1_10101']!, { strong: [], keywords: [] }, upper);
+      Object.assign(r['1_141']!['1_10102']!, { strong: [], keywords: [] }, lower);
+      const classifier = createTopicClassifier(r, cat);
+      return (question: string, options: string[] = [], explanation = '') =>
+        classifier.classify('1_141', questionWords({ question, options, explanation }));
+    };
+    const upper = topicNamed('1_141', 'Upper Limb');
+    const lower = topicNamed('1_141', 'Lower Limb');
+
+    it('reads British and American spellings alike, and counts a term listed in both once', () => {
+      const choose = controlled({ strong: ['zorbic haemorrhage', 'zorbic hemorrhage'] }, { strong: ['quaxal'] });
+      for (const question of ['Zorbic hemorrhage is seen in', 'Zorbic haemorrhage is seen in']) {
+        const { topicId, candidates } = choose(question);
+        expect(topicId).toBe(upper);
+        expect(candidates.map((c) => [c.key, c.score])).toEqual([[upper, 12]]);
+      }
+    });
+
+    it('lets a word of a longer term settle a tie that the terms leave', () => {
+      const choose = controlled({ strong: ['zorbic'] }, { strong: ['quaxal'], keywords: ['vetrin plexus'] });
+      // The terms score both topics 12; "vetrin" alone is no term, but one of its words.
+      expect(choose('Zorbic or quaxal?').candidates.map((c) => c.score)).toEqual([12, 12]);
+      expect(choose('Zorbic or quaxal?').topicId).toBe(upper);
+      expect(choose('Zorbic or quaxal?', ['Vetrin']).topicId).toBe(lower);
+    });
+
+    it('does not let the words overturn a clear lead of the terms, nor give a topic the terms do not', () => {
+      const choose = controlled({ strong: ['zorbic'] }, { keywords: ['quaxal vetrin', 'vetrin'] });
+      expect(choose('Zorbic is', [], 'quaxal vetrin quaxal').topicId).toBe(upper);
+      expect(choose('Which is true?', ['quaxal']).topicId).toBeNull();
+    });
   });
 
   it('refuses a subject it has no rules for', () => {
@@ -79,19 +154,32 @@ describe('classify', () => {
   });
 });
 
-// Questions of the bank whose topic was decided by reading them. The rules were adjusted once after a first look at
-// the misses of the "tuning" sample; the "held-out" sample was labelled afterwards and checks the rules as they stand.
+// Questions of the bank whose topic a doctor chose by reading the question, its options and explanation only, before
+// the rules' topic was looked at; "second" is an acceptable second choice (null: no topic is acceptable too). The
+// rules were adjusted on the "tuning" half only; bench/topic-eval.ts reports the agreement per subject.
 describe('a hand-labelled sample of the bank', () => {
   const sample = JSON.parse(readFileSync(new URL('./fixtures/topic-sample.json', import.meta.url), 'utf8')) as {
     sample: 'tuning' | 'held-out';
     sourceId: string;
     subjectId: string;
     topicId: string | null;
+    second?: string | null;
   }[];
   const { questions } = prepareBank(readBankFile(), cat);
-  const bySource = new Map(questions.map((q) => [q.sourceId, q]));
+  // A copy merged into another question is found under the kept copy.
+  const bySource = new Map(questions.flatMap((q) => [q.sourceId, ...q.mergedSourceIds].map((id) => [id, q])));
   const share = (cases: typeof sample) =>
     cases.filter((f) => bySource.get(f.sourceId)?.topicId === f.topicId).length / cases.length;
+
+  it("names topics of each question's subject, each question once", () => {
+    const strays = sample.flatMap((f) =>
+      [f.topicId, f.second ?? null]
+        .filter((id) => id !== null && !cat.topicsOf(f.subjectId).some((t) => t.id === id))
+        .map((id) => `${f.sourceId}: ${id}`),
+    );
+    expect(strays).toEqual([]);
+    expect(new Set(sample.map((f) => f.sourceId)).size).toBe(sample.length);
+  });
 
   it('spans the subjects', () => {
     expect(sample.length).toBeGreaterThanOrEqual(80);

@@ -3,17 +3,41 @@
 //   { "<subject id>": { "<topic id>": { "name": "...", "strong": [terms], "keywords": [terms] } } }
 //
 // A strong term names the topic by itself (weight 3: "brachial plexus" for the upper limb); a keyword leans towards
-// it (weight 1). The best-scoring topic wins when it scores at least MIN_SCORE; otherwise the question has no topic
-// and belongs only to the subject's "All Questions".
+// it (weight 1). A term counts by where it stands (FIELD_FACTORS), and one found only inside a longer term counts
+// not at all; British and American spellings count alike. A question whose best topic scores less than MIN_SCORE
+// has no topic and belongs only to the subject's "All Questions". Otherwise the topic is chosen by the terms' score
+// together with the words of the question read against the words of each topic's terms (words.ts), which settles
+// close calls and finds a topic whose terms the question words differently.
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import type { Catalogue } from '../catalogue/catalogue.js';
-import { parseTerm, scoreKeys, TermIndex, type QuestionWords, type Scored } from './match.js';
+import {
+  parseTerm,
+  scoreFields,
+  spellingKey,
+  TermIndex,
+  type FieldFactors,
+  type QuestionWords,
+  type Scored,
+  type Term,
+} from './match.js';
+import { WordModel } from './words.js';
 
 export const STRONG_WEIGHT = 3;
 export const KEYWORD_WEIGHT = 1;
-/** One keyword in the question or its options, or two in the explanation, are the least that gives a topic. */
+/**
+ * What a question is about is told by its stem; the options name the neighbours it is told apart from (an
+ * escitalopram question lists "anorgasmia" among the side effects), and the explanation often wanders further.
+ */
+export const FIELD_FACTORS: FieldFactors = { stem: 4, options: 2, explanation: 1 };
+/** One keyword in an option, or two in the explanation, are the least that gives a topic. */
 export const MIN_SCORE = 2;
+/**
+ * What one unit of the word model's log-likelihood is worth in term score: a topic whose words make the question
+ * e^8 times likelier gains as much as from one keyword in the stem. Chosen on the third round's tuning half, scored
+ * with the rules as they were before that round was read: 0.5 to 0.75 agreed best there (0 is the terms alone).
+ */
+export const WORD_WEIGHT = 0.5;
 
 const term = z.string().min(1);
 const rulesFile = z.record(
@@ -29,7 +53,7 @@ export type TopicRulesFile = z.input<typeof rulesFile>;
 
 export interface TopicChoice {
   topicId: string | null;
-  /** The scored topics, best first, for reports and for checking the rules. */
+  /** The topics that the terms score, best first (before the word model), for reports and for checking the rules. */
   candidates: Scored<string>[];
 }
 
@@ -41,19 +65,31 @@ export interface TopicClassifier {
  * Builds the classifier, checking the rules against the catalogue: every topic of every subject has rules, and
  * every rule names a topic of its subject under that topic's name.
  */
-export function createTopicClassifier(rules: unknown, catalogue: Catalogue): TopicClassifier {
+export function createTopicClassifier(
+  rules: unknown,
+  catalogue: Catalogue,
+  factors: FieldFactors = FIELD_FACTORS,
+  wordWeight = WORD_WEIGHT,
+): TopicClassifier {
   const parsed = rulesFile.safeParse(rules);
   if (!parsed.success) {
     const issue = parsed.error.issues[0]!;
     throw new Error(`topic rules: ${issue.path.join('.')}: ${issue.message}`);
   }
-  const indexes = new Map<string, { index: TermIndex<string>; order: string[] }>();
+  const indexes = new Map<string, { index: TermIndex<string>; words: WordModel<string>; order: string[] }>();
   for (const subject of catalogue.subjects) {
     const subjectRules = parsed.data[subject.id];
     if (!subjectRules) throw new Error(`topic rules: no rules for subject ${subject.id} (${subject.name})`);
     const topics = new Map<string, string[]>();
     for (const t of catalogue.topicsOf(subject.id)) topics.set(t.id, [...(topics.get(t.id) ?? []), t.name]);
-    const entries: { key: string; term: ReturnType<typeof parseTerm> }[] = [];
+    // Spellings read alike, so "anaemia" and "anemia" listed under one topic are one term, counted once.
+    const entries = new Map<string, { key: string; term: Term }>();
+    const add = (key: string, parsed: Term) => {
+      const term = { ...parsed, words: parsed.words.map(spellingKey) };
+      const id = `${key} ${term.words.join(' ')}${term.prefix ? '*' : ''}`;
+      const known = entries.get(id);
+      if (!known || known.term.weight < term.weight) entries.set(id, { key, term });
+    };
     for (const [topicId, rule] of Object.entries(subjectRules)) {
       const names = topics.get(topicId);
       if (!names) throw new Error(`topic rules: ${topicId} is not a topic of ${subject.id} (${subject.name})`);
@@ -67,8 +103,8 @@ export function createTopicClassifier(rules: unknown, catalogue: Catalogue): Top
           throw new Error(`topic rules: ${topicId}: ${(err as Error).message}`);
         }
       };
-      for (const s of rule.strong) entries.push({ key: topicId, term: parse(s, STRONG_WEIGHT) });
-      for (const k of rule.keywords) entries.push({ key: topicId, term: parse(k, KEYWORD_WEIGHT) });
+      for (const s of rule.strong) add(topicId, parse(s, STRONG_WEIGHT));
+      for (const k of rule.keywords) add(topicId, parse(k, KEYWORD_WEIGHT));
     }
     for (const [topicId, names] of topics) {
       if (!subjectRules[topicId]) throw new Error(`topic rules: no rules for topic ${topicId} (${names.join(' / ')})`);
@@ -76,22 +112,53 @@ export function createTopicClassifier(rules: unknown, catalogue: Catalogue): Top
     for (const extra of Object.keys(parsed.data)) {
       if (!catalogue.subjectById(extra)) throw new Error(`topic rules: ${extra} is not a subject`);
     }
-    indexes.set(subject.id, { index: new TermIndex(entries), order: [...topics.keys()] });
+    const terms = [...entries.values()];
+    indexes.set(subject.id, {
+      index: new TermIndex(terms),
+      words: new WordModel(terms.map(({ key, term }) => ({ key, words: term.words, weight: term.weight }))),
+      order: [...topics.keys()],
+    });
   }
 
   return {
     classify(subjectId, text) {
       const subject = indexes.get(subjectId);
       if (!subject) throw new Error(`no topics for subject ${subjectId}`);
-      const candidates = scoreKeys(subject.index, text, subject.order);
+      const spelt = (words: string[]) => words.map(spellingKey);
+      const words: QuestionWords = {
+        main: spelt(text.main),
+        explanation: spelt(text.explanation),
+        stem: spelt(text.stem),
+        options: text.options.map(spelt),
+      };
+      const candidates = scoreFields(subject.index, words, subject.order, factors);
       const best = candidates[0];
-      return { topicId: best && best.score >= MIN_SCORE ? best.key : null, candidates };
+      if (!best || best.score < MIN_SCORE) return { topicId: null, candidates };
+      if (wordWeight === 0) return { topicId: best.key, candidates };
+      const likelihood = subject.words.scores(text);
+      const values = [...likelihood.values()];
+      const top = Math.max(...values);
+      const floor = Math.min(...values);
+      const termScore = new Map(candidates.map((c) => [c.key, c.score]));
+      // The rules' own order first, so that an even total keeps the topic the terms preferred.
+      let topicId = best.key;
+      let total = -Infinity;
+      for (const key of new Set([...candidates.map((c) => c.key), ...subject.order])) {
+        const value = (termScore.get(key) ?? 0) + wordWeight * ((likelihood.get(key) ?? floor) - top);
+        if (value > total) [topicId, total] = [key, value];
+      }
+      return { topicId, candidates };
     },
   };
 }
 
 export const defaultTopicRulesPath = new URL('../../data/topic-keywords.json', import.meta.url);
 
-export function loadTopicClassifier(catalogue: Catalogue, path: string | URL = defaultTopicRulesPath): TopicClassifier {
-  return createTopicClassifier(JSON.parse(readFileSync(path, 'utf8')), catalogue);
+export function loadTopicClassifier(
+  catalogue: Catalogue,
+  path: string | URL = defaultTopicRulesPath,
+  factors: FieldFactors = FIELD_FACTORS,
+  wordWeight = WORD_WEIGHT,
+): TopicClassifier {
+  return createTopicClassifier(JSON.parse(readFileSync(path, 'utf8')), catalogue, factors, wordWeight);
 }

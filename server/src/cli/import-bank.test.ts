@@ -182,6 +182,30 @@ describe.each(dialects)('import-bank on $name', (dialect: TestDialect) => {
     expect(result.out).toMatch(/Physiology +1 \/ 1\n/);
   });
 
+  it('prints what it held back and why, and the picture a second run brings', async () => {
+    const ecg = {
+      ...base,
+      subject: 'Medicine',
+      question: 'Diagnosis of the following ECG-',
+      options: ['Ventricular bigeminy', 'Electrical alternans'],
+      source_id: 'ecg',
+    };
+    const first = await importInto(db, [bankFile('held.jsonl', jsonl([...fixture, ecg]))]);
+    expect(first.code, first.err).toBe(0);
+    const { id } = await db
+      .selectFrom('questions')
+      .select('id')
+      .where('source_id', '=', 'ecg')
+      .executeTakeFirstOrThrow();
+    expect(first.out).toContain(
+      `Held back (stored, not served):\n  missing_picture: 1\n    #${id} ecg (Medicine): of the following ECG-`,
+    );
+    const second = await importInto(db, [
+      bankFile('pictured.jsonl', jsonl([{ ...ecg, media: JPEG, media_location: 'B' }])),
+    ]);
+    expect(second.out).toContain(`Pictures imported for held-back questions, served now: 1\n    #${id} ecg`);
+  });
+
   it('adds nothing on a second run and leaves stored questions as they are, texts included', async () => {
     await importInto(db, [bankFile('first.jsonl', jsonl(fixture))]);
     // Answered since: its rating moved.

@@ -16,8 +16,11 @@ DATABASE_URL for PostgreSQL, else the SQLite file in DATA_DIR (default ./data). 
 subject, topic, question, options, answer, explanation, source_id, and for pictures media with
 media_location ("T" above the question, "B" below) and explanation_media with explanation_media_location.
 
-Questions whose source_id is already stored are left exactly as they are, so a second run adds nothing.
-Without a file, the bank that ships with the server is imported.`;
+Questions that cannot be served as they stand (a picture the record lacks, copies whose keys disagree, a
+table whose figures ran together) are stored held back and listed at the end; see held-back.ts. Questions
+whose source_id is already stored keep their texts, so a second run adds nothing; a held-back one gets the
+picture the file now carries, and a served one that the rules now find is held back, unless an operator
+released it. Without a file, the bank that ships with the server is imported.`;
 
 export interface ImportBankInput {
   file: string;

@@ -7,29 +7,55 @@ import { dialects, type TestDialect } from '../../testkit/databases.js';
 import { insertLearner } from '../../testkit/harness.js';
 import type { Database, Learner } from '../db/schema.js';
 import { unreadCount, visibleNotices } from '../methods/notices.js';
-import { OutboxPushSender, type PushMessage, type PushSender } from '../push/sender.js';
-import { EXIT_OK, EXIT_REFUSED, runCli, UsageError } from './command.js';
+import { deliveryRecord, failedDeliveries } from '../push/deliveries.js';
+import {
+  DELIVERED_FIRST_TIME,
+  OutboxPushSender,
+  type DeliveryOutcome,
+  type OutcomeReport,
+  type PushMessage,
+  type PushSender,
+} from '../push/sender.js';
+import { EXIT_FAILED, EXIT_OK, EXIT_REFUSED, runCli, UsageError } from './command.js';
 import { noticeCommand, parseNoticeArgs, plainText, sendNotice, type NoticeInput } from './send-notice.js';
 
 const now = new Date('2025-04-01T06:00:00.000Z');
 
-/** Keeps what it was handed; answers the tokens listed in `dead` as unknown to the push service. */
+/**
+ * Keeps what it was handed; answers the tokens listed in `dead` as unknown to the push service, and those in
+ * `outcomes` as given there. With `failWith` it throws, after reporting the first `reportBeforeFailing` tokens.
+ */
 class RecordingSender implements PushSender {
   topics: { topic: string; message: PushMessage }[] = [];
   tokens: { tokens: string[]; message: PushMessage }[] = [];
   dead: string[] = [];
+  outcomes = new Map<string, DeliveryOutcome>();
+  topicOutcome: DeliveryOutcome = DELIVERED_FIRST_TIME;
   failWith: Error | null = null;
+  reportBeforeFailing = 0;
 
   async sendToTopic(topic: string, message: PushMessage) {
     if (this.failWith) throw this.failWith;
     this.topics.push({ topic, message });
+    return this.topicOutcome;
   }
-  async sendToTokens(tokens: readonly string[], message: PushMessage) {
-    if (this.failWith) throw this.failWith;
+  async sendToTokens(tokens: readonly string[], message: PushMessage, report: OutcomeReport) {
+    const answered = this.failWith ? tokens.slice(0, this.reportBeforeFailing) : tokens;
     this.tokens.push({ tokens: [...tokens], message });
-    return { deadTokens: this.dead.filter((token) => tokens.includes(token)) };
+    for (const token of answered) {
+      const dead = this.dead.includes(token);
+      report(token, dead ? unregisteredOutcome : (this.outcomes.get(token) ?? DELIVERED_FIRST_TIME));
+    }
+    if (this.failWith) throw this.failWith;
   }
 }
+
+const unregisteredOutcome: DeliveryOutcome = {
+  outcome: 'unregistered',
+  reason: '404 NOT_FOUND Requested entity was not found.',
+  attempts: 1,
+  waitedMs: 0,
+};
 
 describe('parseNoticeArgs', () => {
   it('reads every option, --to repeated', () => {
@@ -122,8 +148,8 @@ describe.each(dialects)('notice send on $name', (dialect: TestDialect) => {
     ...overrides,
   });
 
-  async function device(learner: Learner | null, token: string) {
-    await db
+  async function device(learner: Learner | null, token: string): Promise<number> {
+    const { id } = await db
       .insertInto('devices')
       .values({
         push_token: token,
@@ -133,7 +159,9 @@ describe.each(dialects)('notice send on $name', (dialect: TestDialect) => {
         created_at: now.toISOString(),
         updated_at: now.toISOString(),
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
   }
 
   const inboxOf = (learner: Learner) =>
@@ -155,6 +183,20 @@ describe.each(dialects)('notice send on $name', (dialect: TestDialect) => {
       message,
       pushedTo: { topic: 'Velmora_Trainer' },
       forgottenDevices: 0,
+      delivery: {
+        noticeId: sent.noticeId,
+        topic: 'Velmora_Trainer',
+        state: 'done',
+        targeted: 1,
+        delivered: 1,
+        failed: 0,
+        unregistered: 0,
+        retried: 0,
+        attempts: 1,
+        failures: [],
+        startedAt: now.toISOString(),
+        finishedAt: expect.any(String),
+      },
     });
     const stored = await db.selectFrom('notices').selectAll().execute();
     expect(stored).toEqual([
@@ -235,6 +277,128 @@ describe.each(dialects)('notice send on $name', (dialect: TestDialect) => {
     expect(await unreadCount(db, ravi.id)).toBe(1);
   });
 
+  it('keeps a delivery record that adds up: delivered, failed by reason, unregistered, retried', async () => {
+    await device(asha, 'token-first-time');
+    await device(asha, 'token-dead');
+    const throttled = await device(ravi, 'token-throttled');
+    await device(ravi, 'token-second-time');
+    const refused = await device(ravi, 'token-refused');
+    await device(mira, 'token-not-named');
+    push.dead = ['token-dead'];
+    const gaveUp = 'time limit reached, last try: 503 UNAVAILABLE The service is unavailable.';
+    push.outcomes.set('token-throttled', { outcome: 'failed', reason: gaveUp, attempts: 4, waitedMs: 7000 });
+    push.outcomes.set('token-second-time', { outcome: 'delivered', reason: '', attempts: 2, waitedMs: 1000 });
+    push.outcomes.set('token-refused', { outcome: 'failed', reason: '400 INVALID_ARGUMENT', attempts: 1, waitedMs: 0 });
+
+    const sent = await sendNotice(db, push, input({ to: ['asha@example.org', 'ravi@example.org'] }), now);
+    expect(sent.forgottenDevices).toBe(1);
+    expect(sent.delivery).toMatchObject({
+      topic: null,
+      state: 'done',
+      targeted: 5,
+      delivered: 2,
+      failed: 2,
+      unregistered: 1,
+      retried: 2,
+      attempts: 9,
+      failures: [
+        { reason: '400 INVALID_ARGUMENT', count: 1 },
+        { reason: gaveUp, count: 1 },
+      ],
+    });
+    expect(await deliveryRecord(db, sent.noticeId)).toEqual(sent.delivery);
+    expect(await failedDeliveries(db, sent.noticeId)).toEqual([
+      { deviceId: throttled, learnerId: ravi.id, reason: gaveUp, attempts: 4 },
+      { deviceId: refused, learnerId: ravi.id, reason: '400 INVALID_ARGUMENT', attempts: 1 },
+    ]);
+  });
+
+  it('records every device of a large push once, written in batches', async () => {
+    const count = 2345;
+    const stamp = now.toISOString();
+    const rows = Array.from({ length: count }, (_, i) => ({
+      push_token: `token-${i}`,
+      learner_id: asha.id,
+      device_uid: `uid-${i}`,
+      app_version: '1.8.0',
+      created_at: stamp,
+      updated_at: stamp,
+    }));
+    for (let start = 0; start < count; start += 500) {
+      await db
+        .insertInto('devices')
+        .values(rows.slice(start, start + 500))
+        .execute();
+    }
+    // Dead tokens in the first batch of outcomes and in the last.
+    push.dead = ['token-3', 'token-1500', 'token-2344'];
+    const sent = await sendNotice(db, push, input({ to: ['asha@example.org'] }), now);
+    expect(sent.delivery).toMatchObject({ targeted: count, delivered: count - 3, unregistered: 3, failed: 0 });
+    const outcomes = await db
+      .selectFrom('push_delivery_outcomes')
+      .select(['device_id', 'outcome'])
+      .where('notice_id', '=', sent.noticeId)
+      .execute();
+    expect(new Set(outcomes.map((o) => o.device_id)).size).toBe(count);
+    expect(outcomes.filter((o) => o.outcome === 'unregistered')).toHaveLength(3);
+    expect(
+      Number(
+        (
+          await db
+            .selectFrom('devices')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    ).toBe(count - 3);
+  });
+
+  it('records the devices a push that gave up never came to as failed, with the reason', async () => {
+    await device(asha, 'token-a');
+    await device(asha, 'token-b');
+    await device(asha, 'token-c');
+    push.failWith = new Error('The token service refused the service account');
+    push.reportBeforeFailing = 1;
+    const sending = sendNotice(db, push, input({ to: ['asha@example.org'] }), now);
+    await expect(sending).rejects.toThrow(
+      /^Notice \d+ is stored for the inbox, but the push failed: The token service/,
+    );
+    const [notice] = await db.selectFrom('notices').select('id').execute();
+    expect(await deliveryRecord(db, notice!.id)).toMatchObject({
+      state: 'done',
+      targeted: 3,
+      delivered: 1,
+      failed: 2,
+      failures: [{ reason: 'The token service refused the service account', count: 2 }],
+    });
+  });
+
+  it('records a notice to everyone as one message, failed when the topic send failed', async () => {
+    push.topicOutcome = { outcome: 'failed', reason: '400 INVALID_ARGUMENT', attempts: 1, waitedMs: 0 };
+    const sent = await sendNotice(db, push, input(), now);
+    expect(sent.delivery).toMatchObject({ topic: 'Velmora_Trainer', targeted: 1, delivered: 0, failed: 1 });
+    expect(sent.delivery.failures).toEqual([{ reason: '400 INVALID_ARGUMENT', count: 1 }]);
+
+    push.failWith = new Error('push service down');
+    await expect(sendNotice(db, push, input(), now)).rejects.toThrow(/push service down/);
+    const latest = await db.selectFrom('notices').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(await deliveryRecord(db, latest.id)).toMatchObject({
+      failed: 1,
+      failures: [{ reason: 'push service down', count: 1 }],
+    });
+  });
+
+  it('records a notice for learners without devices as targeting none, and has no record for other notices', async () => {
+    const sent = await sendNotice(db, push, input({ to: ['mira@example.org'] }), now);
+    expect(sent.delivery).toMatchObject({ state: 'done', targeted: 0, delivered: 0, failed: 0 });
+    const { id } = await db
+      .insertInto('notices')
+      .values({ subject: 'Old', body: 'Old', audience: 'all', created_at: now.toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(await deliveryRecord(db, id)).toBeNull();
+  });
+
   describe('as a command', () => {
     let dataDir: string;
     beforeEach(() => {
@@ -244,10 +408,10 @@ describe.each(dialects)('notice send on $name', (dialect: TestDialect) => {
       rmSync(dataDir, { recursive: true, force: true });
     });
 
-    async function run(argv: string[]) {
+    async function run(argv: string[], sender: (config: { dataDir: string }) => PushSender = createOutbox) {
       const out: string[] = [];
       const err: string[] = [];
-      const code = await runCli(noticeCommand(createOutbox), argv, {
+      const code = await runCli(noticeCommand(sender), argv, {
         db,
         env: { DATA_DIR: dataDir },
         out: (text) => out.push(text),
@@ -265,6 +429,9 @@ describe.each(dialects)('notice send on $name', (dialect: TestDialect) => {
       const [notice] = await db.selectFrom('notices').select('id').execute();
       expect(result.out).toContain(`Notice ${notice!.id} stored for everyone`);
       expect(result.out).toContain('topic Velmora_Trainer');
+      expect(result.out).toMatch(
+        /Delivery record \(done in [\d.]+ s\):\n {2}targeted +topic Velmora_Trainer\n {2}delivered +1\n/,
+      );
       const lines = readFileSync(join(dataDir, 'push.jsonl'), 'utf8')
         .trim()
         .split('\n')
@@ -276,6 +443,27 @@ describe.each(dialects)('notice send on $name', (dialect: TestDialect) => {
           message: { title: 'Results', body: 'Out now', data: { app_page: 'stats', link: '' } },
         },
       ]);
+    });
+
+    it('prints the failures by reason and exits with 1 when messages failed', async () => {
+      await device(asha, 'token-a');
+      await device(asha, 'token-b');
+      await device(asha, 'token-c');
+      push.dead = ['token-c'];
+      push.outcomes.set('token-b', { outcome: 'failed', reason: '403 PERMISSION_DENIED', attempts: 1, waitedMs: 0 });
+      const result = await run(['send', '--subject', 'S', '--body', 'B', '--to', 'asha@example.org'], () => push);
+      expect(result.code).toBe(EXIT_FAILED);
+      expect(result.out).toContain(
+        [
+          '  targeted      3 device(s)',
+          '  delivered     1',
+          '  failed        1',
+          '         1  403 PERMISSION_DENIED',
+          '  unregistered  1 (those devices are forgotten)',
+          '  retried       0 (3 request(s) in all)',
+        ].join('\n'),
+      );
+      expect(result.err).toMatch(/^Failed: Notice \d+ is stored for the inbox, but 1 of 3 push message\(s\) failed/);
     });
 
     it.each([

@@ -1,12 +1,26 @@
 /**
  * `notice send`: stores a notice for the learners' inboxes and hands it to the push sender, to the broadcast
- * topic for everyone or to the devices of the learners named by e-mail address.
+ * topic for everyone or to the devices of the learners named by e-mail address, keeping its delivery record.
  */
 import { Replace_Special_Char, SCREEN_IDS } from '@dudadav/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
-import { BROADCAST_TOPIC, type PushMessage, type PushSender } from '../push/sender.js';
+import {
+  DeliveryRecorder,
+  deliveryRecord,
+  describeDelivery,
+  startDelivery,
+  type DeliveryRecord,
+  type DeliveryTarget,
+} from '../push/deliveries.js';
+import {
+  BROADCAST_TOPIC,
+  type DeliveryOutcome,
+  type PushMessage,
+  type PushSender,
+  type PushSettings,
+} from '../push/sender.js';
 import { noMorePositionals, parseOptions, subcommand, UsageError, type Command } from './command.js';
 
 /** The app's screen identifiers: a tapped notice naming any other opens nothing. */
@@ -40,7 +54,12 @@ Options:
   --to EMAIL         a learner's e-mail address; repeat for several (every address must be a learner's)
   --help             this text
 
-Uses the server's settings: DATA_DIR (the SQLite file and the push outbox) or DATABASE_URL.`;
+Prints the delivery record: messages targeted, delivered, failed (by reason), unregistered and retried. A message
+the push service throttles or fails on is tried again until PUSH_TIME_LIMIT_SECONDS; exits with 1 when any failed
+(the notice stays in the inboxes).
+
+Uses the server's settings: DATA_DIR (the SQLite file and the push outbox) or DATABASE_URL, and the push settings
+(FCM_CREDENTIALS, PUSH_CONCURRENCY, PUSH_TIME_LIMIT_SECONDS, PUSH_REQUEST_TIMEOUT_SECONDS).`;
 
 export function parseNoticeArgs(argv: string[]): NoticeInput {
   const { values, positionals } = parseOptions(argv, {
@@ -112,19 +131,23 @@ export interface SentNotice {
   pushedTo: { topic: string } | { tokens: string[] } | null;
   /** Devices forgotten because the push service no longer knew their tokens. */
   forgottenDevices: number;
+  delivery: DeliveryRecord;
 }
 
 /**
- * Stores the notice, then pushes it. The notice is committed first: a failing push leaves it in the inboxes
- * (the error is thrown after the commit), and a refused address stores nothing.
+ * Stores the notice with its delivery record, then pushes it and records every message's outcome. The notice is
+ * committed first: a failing push leaves it in the inboxes, and a refused address stores nothing. Failed messages
+ * are in the record; this throws only when the sender gave up on the whole push (after recording the messages it
+ * left unsent as failed) or the record could not be written.
  */
 export async function sendNotice(
   db: Kysely<Database>,
   push: PushSender,
   input: NoticeInput,
   now: Date,
+  clock: () => Date = () => new Date(),
 ): Promise<SentNotice> {
-  const { noticeId, recipients, tokens } = await db.transaction().execute(async (trx) => {
+  const { noticeId, recipients, devices } = await db.transaction().execute(async (trx) => {
     const recipients = input.to.length > 0 ? await learnersByEmail(trx, input.to) : null;
     const { id } = await trx
       .insertInto('notices')
@@ -138,22 +161,28 @@ export async function sendNotice(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    let tokens: string[] = [];
+    let devices: DeliveryTarget[] = [];
     if (recipients) {
       const learnerIds = recipients.map((learner) => learner.id);
       await trx
         .insertInto('notice_recipients')
         .values(learnerIds.map((learnerId) => ({ notice_id: id, learner_id: learnerId })))
         .execute();
-      const devices = await trx
+      const rows = await trx
         .selectFrom('devices')
-        .select('push_token')
+        .select(['id', 'learner_id', 'push_token'])
         .where('learner_id', 'in', learnerIds)
         .orderBy('id')
         .execute();
-      tokens = devices.map((device) => device.push_token);
+      devices = rows.map((row) => ({ deviceId: row.id, learnerId: row.learner_id, token: row.push_token }));
     }
-    return { noticeId: id, recipients, tokens };
+    await startDelivery(trx, {
+      noticeId: id,
+      topic: recipients ? null : BROADCAST_TOPIC,
+      targeted: recipients ? devices.length : 1,
+      startedAt: now,
+    });
+    return { noticeId: id, recipients, devices };
   });
 
   const message: PushMessage = {
@@ -161,24 +190,48 @@ export async function sendNotice(
     body: plainText(input.body),
     data: { app_page: input.appPage, link: input.link },
   };
-  const pushFailed = (error: unknown): never => {
-    throw new Error(`Notice ${noticeId} is stored for the inbox, but the push failed: ${(error as Error).message}`, {
-      cause: error,
-    });
-  };
+  const recorder = new DeliveryRecorder(db, noticeId);
+  let gaveUp: unknown = null;
+  const unsent = (reason: string): DeliveryOutcome => ({ outcome: 'failed', reason, attempts: 0, waitedMs: 0 });
+  let pushedTo: SentNotice['pushedTo'] = null;
   if (!recipients) {
-    await push.sendToTopic(BROADCAST_TOPIC, message).catch(pushFailed);
-    return { noticeId, recipients, message, pushedTo: { topic: BROADCAST_TOPIC }, forgottenDevices: 0 };
+    pushedTo = { topic: BROADCAST_TOPIC };
+    try {
+      recorder.add(null, await push.sendToTopic(BROADCAST_TOPIC, message));
+    } catch (error) {
+      gaveUp = error;
+      recorder.add(null, unsent((error as Error).message));
+    }
+  } else if (devices.length > 0) {
+    pushedTo = { tokens: devices.map((device) => device.token) };
+    const waiting = new Map(devices.map((device) => [device.token, device]));
+    try {
+      await push.sendToTokens(pushedTo.tokens, message, (token, outcome) => {
+        const device = waiting.get(token);
+        if (!device) return;
+        waiting.delete(token);
+        recorder.add(device, outcome);
+      });
+    } catch (error) {
+      gaveUp = error;
+    }
+    // Every device ends up in the record, also those the sender never came to.
+    const reason = gaveUp === null ? 'the sender reported no outcome' : (gaveUp as Error).message;
+    for (const device of waiting.values()) recorder.add(device, unsent(reason));
   }
-  if (tokens.length === 0) return { noticeId, recipients, message, pushedTo: null, forgottenDevices: 0 };
-
-  const { deadTokens } = await push.sendToTokens(tokens, message).catch(pushFailed);
-  let forgottenDevices = 0;
-  if (deadTokens.length > 0) {
-    const deleted = await db.deleteFrom('devices').where('push_token', 'in', deadTokens).executeTakeFirst();
-    forgottenDevices = Number(deleted.numDeletedRows);
+  try {
+    await recorder.finish(clock());
+  } catch (error) {
+    gaveUp ??= error;
   }
-  return { noticeId, recipients, message, pushedTo: { tokens }, forgottenDevices };
+  if (gaveUp !== null) {
+    throw new Error(`Notice ${noticeId} is stored for the inbox, but the push failed: ${(gaveUp as Error).message}`, {
+      cause: gaveUp,
+    });
+  }
+  const delivery = await deliveryRecord(db, noticeId);
+  if (!delivery) throw new Error(`Notice ${noticeId} has lost its delivery record`);
+  return { noticeId, recipients, message, pushedTo, forgottenDevices: recorder.forgotten, delivery };
 }
 
 /** The learners with these addresses (each once); refuses the lot when any address is no learner's. */
@@ -216,15 +269,23 @@ export function describeSent(sent: SentNotice): string {
   if (sent.pushedTo !== null) lines.push(JSON.stringify(sent.message, null, 2));
   if (sent.forgottenDevices > 0)
     lines.push(`Forgot ${sent.forgottenDevices} device(s) the push service no longer knows`);
+  lines.push(describeDelivery(sent.delivery));
   return lines.join('\n');
 }
 
-export function noticeCommand(push: (config: { dataDir: string }) => PushSender): Command<NoticeInput> {
+export function noticeCommand(push: (config: PushSettings) => PushSender): Command<NoticeInput> {
   return {
     usage: USAGE,
     parse: parseNoticeArgs,
     async run(input, ctx) {
-      ctx.out(describeSent(await sendNotice(ctx.db, push(ctx.config), input, ctx.now())));
+      const sent = await sendNotice(ctx.db, push(ctx.config), input, ctx.now());
+      ctx.out(describeSent(sent));
+      const { failed, targeted } = sent.delivery;
+      if (failed > 0) {
+        throw new Error(
+          `Notice ${sent.noticeId} is stored for the inbox, but ${failed} of ${targeted} push message(s) failed (see the delivery record)`,
+        );
+      }
     },
   };
 }

@@ -84,6 +84,25 @@ export interface QuestionsTable {
   created_at: string;
   /** Why the question is not served ('missing_picture', 'conflicting_key', ...); null: it is served. */
   held_back_reason: ColumnType<string | null, string | null | undefined, string | null>;
+  /** What the hold's rule found, for the operator. */
+  held_back_detail: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When an operator served a question the import had held back; the import holds it back no more. */
+  held_back_released_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Answer figures (migration 009): running sums kept by every answer, and their refreshed sortable copies. */
+  answer_count: Counter;
+  right_count: Counter;
+  seconds_sum: Counter;
+  rated_count: Counter;
+  rated_right: Counter;
+  rated_rating_sum: Counter;
+  rated_rating_square_sum: Counter;
+  rated_right_rating_sum: Counter;
+  figure_answers: Counter;
+  figure_feedback: Counter;
+  figure_basis: Counter;
+  figure_share_right: ColumnType<number | null, number | null | undefined, number | null>;
+  figure_mean_tenths: ColumnType<number | null, number | null | undefined, number | null>;
+  figure_discrimination: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface ExplanationsTable {
@@ -191,6 +210,9 @@ export interface QuestionFeedbackTable {
   mobile: string;
   comments: string;
   created_at: string;
+  /** Set when an operator resolved the report (migration 009). */
+  resolved_at: ColumnType<string | null, string | null | undefined, string | null>;
+  resolved_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface NoticesTable {
@@ -226,6 +248,41 @@ export interface DevicesTable {
   app_version: string;
   created_at: string;
   updated_at: string;
+}
+
+/** The delivery record of a notice's push (push/deliveries.ts); the counters grow as outcomes come in. */
+export interface PushDeliveriesTable {
+  notice_id: number;
+  /** The topic of a notice to everyone (one message); null for a push to devices. */
+  topic: string | null;
+  /** 'sending' until every outcome is in, then 'done'; a push cut short (the process ended) stays 'sending'. */
+  state: string;
+  /** Messages to send: the devices, or 1 for the topic. */
+  targeted: number;
+  delivered: Counter;
+  failed: Counter;
+  /** Device tokens the push service no longer knows (those devices are deleted). */
+  unregistered: Counter;
+  /** Messages that needed more than one request. */
+  retried: Counter;
+  /** Requests made, retries included. */
+  attempts: Counter;
+  started_at: string;
+  finished_at: string | null;
+}
+
+export interface PushDeliveryOutcomesTable {
+  id: Generated<number>;
+  notice_id: number;
+  /** The device as it was when the notice went out (the row may be gone since); null for the topic. */
+  device_id: number | null;
+  learner_id: number | null;
+  /** 'delivered', 'failed' or 'unregistered'. */
+  outcome: string;
+  /** Why it failed or the token is dead; '' when delivered. */
+  reason: DefaultText;
+  /** Requests made for it; 0 when the time limit came before its turn. */
+  attempts: number;
 }
 
 export interface FeedbackTable {
@@ -267,6 +324,10 @@ export interface ContributionsTable {
   status: DefaultText;
   accepted_question_id: number | null;
   created_at: string;
+  /** Migration 009: the operator's decision. */
+  reject_reason: ColumnType<string | null, string | null | undefined, string | null>;
+  decided_at: ColumnType<string | null, string | null | undefined, string | null>;
+  decided_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface MailTokensTable {
@@ -287,6 +348,88 @@ export interface RateLimitsTable {
   hits: number;
 }
 
+/** How many learners hold each rating; kept by triggers on learners (migration 007). */
+export interface RatingCountsTable {
+  rating: number;
+  learners: number;
+}
+
+/** How many learners hold a rating in each band of RATING_BAND points (band = rating / RATING_BAND). */
+export interface RatingBandCountsTable {
+  band: number;
+  learners: number;
+}
+
+/** Operators of the console (migration 009): a separate kind of account from learners. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  email_lower: string;
+  /** Null until the set-password link has been used. */
+  password_hash: string | null;
+  disabled_at: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: string;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the session cookie's token. */
+  token_hash: string;
+  operator_id: number;
+  created_at: string;
+  last_used_at: string;
+}
+
+export interface OperatorTokensTable {
+  /** SHA-256 of the set-password link's token. */
+  token_hash: string;
+  operator_id: number;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_email: string;
+  action: string;
+  target: DefaultText;
+  /** JSON text. */
+  details: DefaultText;
+  at: string;
+}
+
+export interface QuestionEditsTable {
+  id: Generated<number>;
+  question_id: number;
+  operator_id: number | null;
+  operator_email: string;
+  key_changed: Flag;
+  /** JSON texts of the question's editable parts. */
+  before: string;
+  after: string;
+  at: string;
+}
+
+export interface ImportJobsTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  file_name: string;
+  /** 'running', 'done' or 'failed'. */
+  status: string;
+  records: Counter;
+  /** JSON text of the import's report. */
+  report: string | null;
+  error: string | null;
+  created_at: string;
+  finished_at: string | null;
+}
+
+export interface ConsoleStateTable {
+  name: string;
+  value: string;
+}
+
 export interface Database {
   learners: LearnersTable;
   sessions: SessionsTable;
@@ -305,11 +448,22 @@ export interface Database {
   notice_recipients: NoticeRecipientsTable;
   notice_states: NoticeStatesTable;
   devices: DevicesTable;
+  push_deliveries: PushDeliveriesTable;
+  push_delivery_outcomes: PushDeliveryOutcomesTable;
   feedback: FeedbackTable;
   support_requests: SupportRequestsTable;
   contributions: ContributionsTable;
   mail_tokens: MailTokensTable;
   rate_limits: RateLimitsTable;
+  rating_counts: RatingCountsTable;
+  rating_band_counts: RatingBandCountsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_tokens: OperatorTokensTable;
+  operator_audit: OperatorAuditTable;
+  question_edits: QuestionEditsTable;
+  import_jobs: ImportJobsTable;
+  console_state: ConsoleStateTable;
 }
 
 export type Learner = Selectable<LearnersTable>;

@@ -15,5 +15,9 @@ export async function seedOnFirstRun(db: Kysely<Database>, _config: Config): Pro
   const any = await db.selectFrom('questions').select('id').limit(1).executeTakeFirst();
   if (any) return;
   const report = await importBank(db, readBankFile());
-  console.log(`Question bank seeded: ${report.added} questions in ${report.seconds.toFixed(1)} s`);
+  const held = Object.values(report.heldBack).reduce((n, entries) => n + entries.length, 0);
+  // The same preparation as the import command's: what it held back is listed by cli/held-back.ts.
+  console.log(
+    `Question bank seeded: ${report.added} questions (${held} of them held back) in ${report.seconds.toFixed(1)} s`,
+  );
 }

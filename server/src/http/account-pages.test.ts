@@ -75,10 +75,10 @@ describe.each(dialects)('the account pages on $name', (dialect: TestDialect) => 
     expect((await server.app.inject({ method: 'GET', url: `/account/verify?token=${token}` })).statusCode).toBe(200);
   });
 
-  it('logs the pages without their query', async () => {
+  it('logs the pages without their token', async () => {
     await server.app.inject({ method: 'GET', url: `/account/verify?token=${unknownToken}` });
     const text = logs.join('');
-    expect(text).toContain('"url":"/account/verify?[redacted]"');
+    expect(text).toContain('"url":"/account/verify?token=[redacted]"');
     expect(text).not.toContain(unknownToken);
   });
 

@@ -4,8 +4,9 @@
  *   GET  /account/reset?token=          a form for a new password, typed twice
  *   POST /account/reset                 sets it (form fields token, password, confirm) and ends every session
  *   GET  /account/confirm-email?token=  makes a confirmed new address the account's, then mails a reset link
- * Small HTML without script, under a strict Content-Security-Policy. The tokens are single-use and never logged:
- * the request log shows these paths without their query (see logRequest).
+ * Each runs through the frame of the methods (methods/frame.ts), the reset's hashing in its before-step.
+ * Small HTML without script, under a strict Content-Security-Policy. The tokens are single-use and never logged
+ * (see logging.ts).
  */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -15,7 +16,7 @@ import { newPasswordProblem } from '../auth/passwords.js';
 import { deleteLearnerSessions } from '../auth/sessions.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
-import { ACCOUNT_PAGE_PATHS, sendPasswordResetMail, type AccountMailContext } from '../mail/account-mail.js';
+import { ACCOUNT_PAGE_PATHS, sendPasswordResetMail } from '../mail/account-mail.js';
 import {
   MAIL_TOKEN_PURPOSES,
   findMailToken,
@@ -23,6 +24,7 @@ import {
   useMailToken,
   type MailTokenState,
 } from '../mail/tokens.js';
+import { finish, runEntry, type Entry } from '../methods/frame.js';
 import type { Services } from '../methods/services.js';
 
 export interface AccountPagesOptions {
@@ -130,37 +132,18 @@ function field(source: unknown, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** The request log's form of a request: as Fastify logs it, but without the query of an /account/ page. */
-export function logRequest(request: FastifyRequest) {
-  const url = request.url.startsWith('/account/') ? request.url.replace(/\?.*$/s, '?[redacted]') : request.url;
-  return {
-    method: request.method,
-    url,
-    host: request.host,
-    remoteAddress: request.ip,
-    remotePort: request.socket?.remotePort,
-  };
-}
-
 export function registerAccountPages(app: FastifyInstance, { config, db, services }: AccountPagesOptions): void {
-  /** Runs `work` in a transaction with what sending mail needs; mail goes once it has committed. */
-  async function inTransaction<T>(
+  /** Runs a page through the frame of the methods: one transaction, mail after the commit, one log line. */
+  function framePage<P>(
     request: FastifyRequest,
-    work: (ctx: AccountMailContext & { db: Kysely<Database> }) => Promise<T>,
-  ): Promise<T> {
-    const tasks: (() => Promise<void>)[] = [];
-    const result = await db.transaction().execute((trx) =>
-      work({
-        db: trx,
-        config,
-        services,
-        log: request.log,
-        now: () => services.clock.now(),
-        afterCommit: (task) => void tasks.push(task),
-      }),
+    path: string,
+    steps: Pick<Entry<Page, P>, 'before' | 'handle'>,
+  ): Promise<Page> {
+    return runEntry(
+      { config, db, services },
+      { log: request.log, clientIp: request.ip, token: null },
+      { name: { page: path }, auth: 'none', req: {}, ...steps, outcome: (page) => String(page.status) },
     );
-    for (const task of tasks) await task(); // mailAfterCommit tasks log their own failures
-    return result;
   }
 
   app.register(async (pages) => {
@@ -175,121 +158,125 @@ export function registerAccountPages(app: FastifyInstance, { config, db, service
     const changesAccount = { exposeHeadRoute: false };
 
     pages.get(ACCOUNT_PAGE_PATHS.verify, changesAccount, async (request, reply) => {
-      const outcome = await inTransaction(request, async (ctx) => {
-        const token = await useMailToken(ctx.db, field(request.query, 'token'), 'verify', ctx.now());
-        if (token.state !== 'valid') return token.state;
-        await ctx.db.updateTable('learners').set({ email_verified: 1 }).where('id', '=', token.learnerId).execute();
-        request.log.info({ learnerId: token.learnerId }, 'e-mail address verified');
-        return 'done' as const;
+      const page = await framePage(request, ACCOUNT_PAGE_PATHS.verify, {
+        async handle(ctx) {
+          const token = await useMailToken(ctx.db, field(request.query, 'token'), 'verify', ctx.now());
+          if (token.state !== 'valid') return linkProblemPage(token.state, ASK_AGAIN.verify);
+          await ctx.db.updateTable('learners').set({ email_verified: 1 }).where('id', '=', token.learnerId).execute();
+          ctx.log.info({ learnerId: token.learnerId }, 'e-mail address verified');
+          return {
+            status: 200,
+            title: 'Your e-mail address is verified',
+            lines: ['Thank you. You can go back to the Dudadav app.'],
+          };
+        },
       });
-      if (outcome !== 'done') return sendPage(reply, linkProblemPage(outcome, ASK_AGAIN.verify));
-      return sendPage(reply, {
-        status: 200,
-        title: 'Your e-mail address is verified',
-        lines: ['Thank you. You can go back to the Dudadav app.'],
-      });
+      return sendPage(reply, page);
     });
 
     pages.get(ACCOUNT_PAGE_PATHS.reset, async (request, reply) => {
-      const token = field(request.query, 'token');
-      const found = await findMailToken(db, token, 'reset', services.clock.now());
-      if (found.state !== 'valid') return sendPage(reply, linkProblemPage(found.state, ASK_AGAIN.reset));
-      return sendPage(reply, resetForm(token!, null));
+      const page = await framePage(request, ACCOUNT_PAGE_PATHS.reset, {
+        async handle(ctx) {
+          const token = field(request.query, 'token');
+          const found = await findMailToken(ctx.db, token, 'reset', ctx.now());
+          if (found.state !== 'valid') return linkProblemPage(found.state, ASK_AGAIN.reset);
+          return resetForm(token!, null);
+        },
+      });
+      return sendPage(reply, page);
     });
 
     pages.post(ACCOUNT_PAGE_PATHS.reset, async (request, reply) => {
       const token = field(request.body, 'token') ?? field(request.query, 'token');
-      const found = await findMailToken(db, token, 'reset', services.clock.now());
-      if (found.state !== 'valid') return sendPage(reply, linkProblemPage(found.state, ASK_AGAIN.reset));
+      const page = await framePage(request, ACCOUNT_PAGE_PATHS.reset, {
+        // The hash is the slow part: made before the transaction, which then only spends the link and stores it.
+        async before(ctx) {
+          const found = await findMailToken(ctx.db, token, 'reset', ctx.now());
+          if (found.state !== 'valid') return finish(linkProblemPage(found.state, ASK_AGAIN.reset));
 
-      // Trimmed like every password field of the app, so that the app's sign-in finds the same password.
-      const password = (field(request.body, 'password') ?? '').trim();
-      const confirm = (field(request.body, 'confirm') ?? '').trim();
-      const problem =
-        newPasswordProblem(password, { name: 'new password' }) ??
-        (password === confirm ? null : 'The two passwords are not the same');
-      if (problem) return sendPage(reply, resetForm(token!, problem));
-
-      // Hashed before the transaction: it is the slow part, and nothing else needs to wait for it.
-      const passwordHash = await services.passwords.hash(password);
-      const outcome = await inTransaction(request, async (ctx) => {
-        const used = await useMailToken(ctx.db, token, 'reset', ctx.now());
-        if (used.state !== 'valid') return used.state;
-        await ctx.db
-          .updateTable('learners')
-          .set({ password_hash: passwordHash })
-          .where('id', '=', used.learnerId)
-          .execute();
-        await deleteLearnerSessions(ctx.db, used.learnerId);
-        request.log.info({ learnerId: used.learnerId }, 'password set from a reset link');
-        return 'done' as const;
+          // Trimmed like every password field of the app, so that the app's sign-in finds the same password.
+          const password = (field(request.body, 'password') ?? '').trim();
+          const confirm = (field(request.body, 'confirm') ?? '').trim();
+          const problem =
+            newPasswordProblem(password, { name: 'new password' }) ??
+            (password === confirm ? null : 'The two passwords are not the same');
+          if (problem) return finish(resetForm(token!, problem));
+          return { passwordHash: await ctx.services.passwords.hash(password) };
+        },
+        async handle(ctx, { passwordHash }) {
+          // Used once: of two sends of the same form, the second finds the link spent.
+          const used = await useMailToken(ctx.db, token, 'reset', ctx.now());
+          if (used.state !== 'valid') return linkProblemPage(used.state, ASK_AGAIN.reset);
+          await ctx.db
+            .updateTable('learners')
+            .set({ password_hash: passwordHash })
+            .where('id', '=', used.learnerId)
+            .execute();
+          await deleteLearnerSessions(ctx.db, used.learnerId);
+          ctx.log.info({ learnerId: used.learnerId }, 'password set from a reset link');
+          return {
+            status: 200,
+            title: 'Your password is changed',
+            lines: ['Sign in in the Dudadav app with your new password. Every device signed in before is signed out.'],
+          };
+        },
       });
-      if (outcome !== 'done') return sendPage(reply, linkProblemPage(outcome, ASK_AGAIN.reset));
-      return sendPage(reply, {
-        status: 200,
-        title: 'Your password is changed',
-        lines: ['Sign in in the Dudadav app with your new password. Every device signed in before is signed out.'],
-      });
+      return sendPage(reply, page);
     });
 
-    type ConfirmOutcome = { problem: LinkProblem } | { page: 'not-needed' | 'taken' } | { page: 'done'; email: string };
-
     pages.get(ACCOUNT_PAGE_PATHS.confirmEmail, changesAccount, async (request, reply) => {
-      const outcome = await inTransaction(request, async (ctx): Promise<ConfirmOutcome> => {
-        const token = await useMailToken(ctx.db, field(request.query, 'token'), 'change_email', ctx.now());
-        if (token.state !== 'valid') return { problem: token.state };
-        const learner = await ctx.db
-          .selectFrom('learners')
-          .select(['id', 'name', 'email_invalid'])
-          .where('id', '=', token.learnerId)
-          .executeTakeFirst();
-        const newEmail = token.newEmail;
-        if (!learner || newEmail === null) return { problem: 'unknown' };
-        // The change is for an address that bounced; if the learner has since fixed it, there is nothing to do.
-        if (learner.email_invalid !== 1) return { page: 'not-needed' };
-        const owner = await ctx.db
-          .selectFrom('learners')
-          .select('id')
-          .where('email_lower', '=', newEmail.toLowerCase())
-          .executeTakeFirst();
-        if (owner && owner.id !== learner.id) return { page: 'taken' };
+      const page = await framePage(request, ACCOUNT_PAGE_PATHS.confirmEmail, {
+        async handle(ctx) {
+          const token = await useMailToken(ctx.db, field(request.query, 'token'), 'change_email', ctx.now());
+          if (token.state !== 'valid') return linkProblemPage(token.state, ASK_AGAIN.confirmEmail);
+          const learner = await ctx.db
+            .selectFrom('learners')
+            .select(['id', 'name', 'email_invalid'])
+            .where('id', '=', token.learnerId)
+            .executeTakeFirst();
+          const newEmail = token.newEmail;
+          if (!learner || newEmail === null) return linkProblemPage('unknown', ASK_AGAIN.confirmEmail);
+          // The change is for an address that bounced; if the learner has since fixed it, there is nothing to do.
+          if (learner.email_invalid !== 1) {
+            return {
+              status: 409,
+              title: 'Nothing to change',
+              lines: ['The address of this account is no longer marked as invalid, so it stays as it is.'],
+            };
+          }
+          const owner = await ctx.db
+            .selectFrom('learners')
+            .select('id')
+            .where('email_lower', '=', newEmail.toLowerCase())
+            .executeTakeFirst();
+          if (owner && owner.id !== learner.id) {
+            return {
+              status: 409,
+              title: 'This address belongs to another account',
+              lines: ['The address was taken since you asked for the change. ' + ASK_AGAIN.confirmEmail],
+            };
+          }
 
-        // Opening the link proves that its owner reads mail at this address.
-        await ctx.db
-          .updateTable('learners')
-          .set({ email: newEmail, email_lower: newEmail.toLowerCase(), email_verified: 1, email_invalid: 0 })
-          .where('id', '=', learner.id)
-          .execute();
-        await revokeMailTokens(ctx.db, learner.id, MAIL_TOKEN_PURPOSES);
-        await sendPasswordResetMail(ctx, { id: learner.id, name: learner.name, email: newEmail });
-        request.log.info({ learnerId: learner.id }, 'e-mail address changed from a confirmation link');
-        return { page: 'done', email: newEmail };
-      });
-
-      if ('problem' in outcome) return sendPage(reply, linkProblemPage(outcome.problem, ASK_AGAIN.confirmEmail));
-      switch (outcome.page) {
-        case 'not-needed':
-          return sendPage(reply, {
-            status: 409,
-            title: 'Nothing to change',
-            lines: ['The address of this account is no longer marked as invalid, so it stays as it is.'],
-          });
-        case 'taken':
-          return sendPage(reply, {
-            status: 409,
-            title: 'This address belongs to another account',
-            lines: ['The address was taken since you asked for the change. ' + ASK_AGAIN.confirmEmail],
-          });
-        case 'done':
-          return sendPage(reply, {
+          // Opening the link proves that its owner reads mail at this address.
+          await ctx.db
+            .updateTable('learners')
+            .set({ email: newEmail, email_lower: newEmail.toLowerCase(), email_verified: 1, email_invalid: 0 })
+            .where('id', '=', learner.id)
+            .execute();
+          await revokeMailTokens(ctx.db, learner.id, MAIL_TOKEN_PURPOSES);
+          await sendPasswordResetMail(ctx, { id: learner.id, name: learner.name, email: newEmail });
+          ctx.log.info({ learnerId: learner.id }, 'e-mail address changed from a confirmation link');
+          return {
             status: 200,
             title: 'Your e-mail address is changed',
             lines: [
-              `Your Dudadav account now uses ${outcome.email}.`,
+              `Your Dudadav account now uses ${newEmail}.`,
               'We have mailed a link to this address with which you can set a new password.',
             ],
-          });
-      }
+          };
+        },
+      });
+      return sendPage(reply, page);
     });
   });
 }

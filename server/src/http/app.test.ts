@@ -8,10 +8,11 @@ import { insertLearner, startTestServer, testConfig, type TestServer } from '../
 import { learnerIdText, userIdText } from '../auth/ids.js';
 import { createSession } from '../auth/sessions.js';
 import { toDbTime } from '../db/time.js';
-import { defineMethod, type MethodDefinition } from '../methods/registry.js';
+import { HttpError } from '../methods/errors.js';
+import { defineMethod, finish, type MethodDefinition } from '../methods/registry.js';
 import { createServices } from '../methods/services.js';
 import { buildApp } from './app.js';
-import { SIGN_IN_REQUIRED } from './errors.js';
+import { SIGN_IN_REQUIRED } from '../methods/errors.js';
 
 // ---- test-only methods (real method names; the frame only knows names from the protocol) ----
 
@@ -106,6 +107,25 @@ const passwordChange = defineMethod({
   },
 });
 
+/** A before-step and a handler that report what they saw; `u` says what the before-step does. */
+const withBefore = defineMethod({
+  name: 'Update_Profile',
+  auth: { key: 'l', identifies: 'learner_id' },
+  async before(ctx, req) {
+    if (req.u === 'finish') return finish({ Table: [{ Status: 'finished', inTransaction: ctx.db.isTransaction }] });
+    if (req.u === 'refuse') throw new HttpError(409, 'refused before the transaction');
+    if (req.u === 'fail') throw new Error('boom before the transaction');
+    if (req.u === 'sign-out') {
+      await ctx.db.deleteFrom('sessions').where('learner_id', '=', ctx.learner!.learnerId).execute();
+    }
+    return { learnerBefore: ctx.learner!.learnerId, beforeInTransaction: ctx.db.isTransaction };
+  },
+  async handle(ctx, req, seen) {
+    if (req.u === 'finish') throw new Error('the handler ran after finish()');
+    return { Table: [{ Status: 'success', ...seen, inTransaction: ctx.db.isTransaction }] };
+  },
+});
+
 const testMethods: MethodDefinition[] = [
   learnerScoped,
   userScoped,
@@ -116,6 +136,7 @@ const testMethods: MethodDefinition[] = [
   noDocument,
   writeThenFail,
   passwordChange,
+  withBefore,
 ];
 
 const url = (method: string) => `/${METHOD_PATH}${method}`;
@@ -528,6 +549,69 @@ describe.each(dialects)('one transaction per call on $name', ({ open }) => {
     expect(results.map((r) => r.statusCode)).toEqual([200, 500, 200, 500]);
     const emails = await server.db.selectFrom('learners').select('email').orderBy('email').execute();
     expect(emails.map((r) => r.email)).toEqual(['a@example.org', 'c@example.org']);
+  });
+});
+
+describe.each(dialects)('the before-step on $name', ({ open }) => {
+  let server: TestServer;
+  let lines: string[];
+  let learnerId: number;
+  let token: string;
+  beforeEach(async () => {
+    lines = [];
+    server = await startTestServer({
+      open,
+      methods: testMethods,
+      config: { logLevel: 'info' },
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    learnerId = (await insertLearner(server.db)).id;
+    token = await createSession(server.db, learnerId);
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const profile = (u: string) => ({ u, e: 'a@b.in', m: '9876543210', p: '', l: learnerIdText(learnerId) });
+  const answered = () =>
+    lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((r) => r.msg === 'method answered');
+
+  it('runs outside any transaction, with the learner, and hands its result to the handler', async () => {
+    const result = await server.call('Update_Profile', profile('go'), token);
+    expect(result.answer).toEqual({
+      kind: 'tables',
+      tables: {
+        Table: [{ Status: 'success', learnerBefore: learnerId, beforeInTransaction: false, inTransaction: true }],
+      },
+    });
+  });
+
+  it('ends the call with the answer of finish(), and no handler runs', async () => {
+    const result = await server.call('Update_Profile', profile('finish'), token);
+    expect(result.answer).toEqual({
+      kind: 'tables',
+      tables: { Table: [{ Status: 'finished', inTransaction: false }] },
+    });
+    expect(answered()).toEqual([expect.objectContaining({ method: 'Update_Profile', learnerId, answer: 'tables' })]);
+  });
+
+  it('checks the session before it, and again in the transaction', async () => {
+    expect((await server.call('Update_Profile', profile('go'))).statusCode).toBe(401);
+    const otherToken = await createSession(server.db, (await insertLearner(server.db)).id);
+    expect((await server.call('Update_Profile', profile('go'), otherToken)).statusCode).toBe(401);
+    // The session ends while the before-step works: the handler must not run for a learner signed out.
+    const result = await server.call('Update_Profile', profile('sign-out'), token);
+    expect(result).toMatchObject({ statusCode: 401, body: { error: SIGN_IN_REQUIRED } });
+  });
+
+  it('answers its refusals like a handler: with their status, or 500 without internals', async () => {
+    expect(await server.call('Update_Profile', profile('refuse'), token)).toMatchObject({
+      statusCode: 409,
+      body: { error: 'refused before the transaction' },
+    });
+    const failed = await server.call('Update_Profile', profile('fail'), token);
+    expect(failed).toMatchObject({ statusCode: 500, body: { error: 'Internal error' } });
+    expect(JSON.stringify(failed.body)).not.toContain('boom');
   });
 });
 

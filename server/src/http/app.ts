@@ -1,20 +1,23 @@
 /**
- * The web service: the method route (call.ts), GET /health, the built web app at `/`, and the error answers.
+ * The web service: the method route (call.ts), GET /health, the built web app at `/` (web-app.ts), and the error
+ * answers.
  * Every refusal is { error: <message> } with its status; nothing internal (stack, SQL) reaches a client.
  */
 import { randomUUID } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
+import { registerConsole } from '../console/index.js';
 import type { Database } from '../db/schema.js';
 import { allMethods } from '../methods/index.js';
 import type { MethodDefinition } from '../methods/registry.js';
 import type { Services } from '../methods/services.js';
-import { logRequest, registerAccountPages } from './account-pages.js';
+import { registerAccountPages } from './account-pages.js';
 import { registerMethodRoute } from './call.js';
-import { HttpError, INTERNAL_ERROR } from './errors.js';
+import { HttpError, INTERNAL_ERROR } from '../methods/errors.js';
+import { logRequest } from './logging.js';
+import { registerWebApp } from './web-app.js';
 
 export interface AppOptions {
   config: Config;
@@ -30,6 +33,7 @@ export interface AppOptions {
 export const REDACTED_LOG_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
+  'req.headers["x-csrf-token"]',
   'headers.authorization',
   'headers.cookie',
   'authorization',
@@ -41,6 +45,34 @@ export const REDACTED_LOG_PATHS = [
   '*.body',
 ];
 
+/**
+ * The web app's policy: its own scripts only (and WebAssembly for the local store), styles inline as Ionic sets
+ * them, pictures from base64 data or the web addresses rich text may name, calls to its own origin, no framing.
+ * Pages with a stricter policy of their own (the account link pages) replace it.
+ */
+export const WEB_APP_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECURITY_HEADERS = {
+  'content-security-policy': WEB_APP_POLICY,
+  'x-content-type-options': 'nosniff',
+  // Mailed links carry their token in the query: never pass it on to another site.
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+};
+
 export function buildApp({ config, db, services, methods = allMethods, logStream }: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: {
@@ -50,6 +82,21 @@ export function buildApp({ config, db, services, methods = allMethods, logStream
       ...(logStream ? { stream: logStream } : {}),
     },
     genReqId: () => randomUUID(),
+    // The router's own refusals (an over-long or malformed address) in our words, without echoing the address.
+    frameworkErrors: (error, request, reply) => {
+      const [status, message]: [number, string] =
+        error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? [414, 'The address is too long: no method or page has a name of that length']
+          : error.code === 'FST_ERR_BAD_URL'
+            ? [400, 'The address is not a valid URL']
+            : [500, INTERNAL_ERROR];
+      request.log.info({ status, code: error.code }, 'request refused');
+      void (reply as FastifyReply)
+        .code(status)
+        .header('x-request-id', request.id)
+        .headers(SECURITY_HEADERS)
+        .send({ error: message });
+    },
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
   });
@@ -59,7 +106,7 @@ export function buildApp({ config, db, services, methods = allMethods, logStream
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
-    reply.header('x-content-type-options', 'nosniff');
+    reply.headers(SECURITY_HEADERS);
   });
 
   if (config.corsOrigins.length > 0) registerCors(app, config.corsOrigins);
@@ -71,9 +118,10 @@ export function buildApp({ config, db, services, methods = allMethods, logStream
 
   registerMethodRoute(app, { config, db, services, methods });
   registerAccountPages(app, { config, db, services });
+  registerConsole(app, { config, db, services });
 
   if (isDirectory(config.webDir)) {
-    app.register(fastifyStatic, { root: config.webDir, prefix: '/', index: ['index.html'], wildcard: true });
+    registerWebApp(app, config.webDir);
   } else {
     app.log.warn({ webDir: config.webDir }, 'the web app is not built; GET / answers a notice');
     app.get('/', async (_request, reply) =>

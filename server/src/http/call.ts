@@ -1,7 +1,8 @@
 /**
  * The method route: POST /zorvik_backend_v10.aspx/<method> with a JSON object, answered { d: <answer JSON text> }.
- * Steps: find the method (404), check the body against its schema (400), then in one transaction check the
- * session (401) and run the handler; a throw rolls everything back and answers 500.
+ * Steps: find the method (404), check the body against its schema (400), then the method frame
+ * (methods/frame.ts): the session (401), the before-step, the handler in one transaction; a throw rolls
+ * everything back and answers 500.
  */
 import {
   encodeReply,
@@ -14,12 +15,12 @@ import {
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { z } from 'zod';
-import { findSessionLearner, type SessionLearner } from '../auth/sessions.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
-import type { MethodAuth, MethodContext, MethodDefinition } from '../methods/registry.js';
+import { HttpError, NOT_A_JSON_OBJECT } from '../methods/errors.js';
+import { runEntry } from '../methods/frame.js';
+import type { MethodDefinition } from '../methods/registry.js';
 import type { Services } from '../methods/services.js';
-import { HttpError, NOT_A_JSON_OBJECT, SIGN_IN_REQUIRED } from './errors.js';
 import { describeRequestProblems } from './validation.js';
 
 export interface MethodRouteOptions {
@@ -46,49 +47,29 @@ export function registerMethodRoute(app: FastifyInstance, { config, db, services
     }
     const req = parsed.data as Record<string, unknown>;
 
-    const token = bearerToken(request.headers.authorization);
-    if (typeof def.auth === 'object' && token === null) throw new HttpError(401, SIGN_IN_REQUIRED);
-
-    const now = () => services.clock.now();
-    const afterCommit: (() => void | Promise<void>)[] = [];
-    let learner: SessionLearner | null = null;
-
-    const doc = await db.transaction().execute(async (trx) => {
-      learner = await authenticate(trx, def.auth, req, token, now());
-      const ctx: MethodContext = {
-        db: trx,
-        config,
-        services,
-        learner,
-        sessionToken: token,
-        log: request.log,
-        clientIp: request.ip,
-        now,
-        afterCommit: (task) => void afterCommit.push(task),
-      };
-      const answer: unknown = await def.handle(ctx, req as never);
-      if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
-        throw new Error(`Method ${def.name} returned ${JSON.stringify(answer) ?? 'undefined'}, not an answer document`);
-      }
-      return answer as AnswerDocument;
-    });
-
-    for (const task of afterCommit) {
-      try {
-        await task();
-      } catch (error) {
-        request.log.error({ err: error, method: def.name }, 'a task after the commit failed');
-      }
-    }
-
-    const kind = 'status' in doc ? doc.status : 'tables';
-    request.log.info(
-      { method: def.name, learnerId: (learner as SessionLearner | null)?.learnerId, answer: kind },
-      'method answered',
+    const before = def.before;
+    const doc = await runEntry<AnswerDocument, unknown>(
+      { config, db, services },
+      { log: request.log, clientIp: request.ip, token: bearerToken(request.headers.authorization) },
+      {
+        name: { method: def.name },
+        auth: def.auth,
+        req,
+        before: before && ((ctx) => before(ctx, req as never)),
+        handle: async (ctx, prepared) => answerDocument(def.name, await def.handle(ctx, req as never, prepared)),
+        outcome: (answer) => ('status' in answer ? String(answer.status) : 'tables'),
+      },
     );
     reply.header('cache-control', 'no-store');
     return encodeReply(doc);
   });
+}
+
+function answerDocument(method: string, answer: unknown): AnswerDocument {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
+    throw new Error(`Method ${method} returned ${JSON.stringify(answer) ?? 'undefined'}, not an answer document`);
+  }
+  return answer as AnswerDocument;
 }
 
 function buildRegistry(methods: readonly MethodDefinition[]): Map<string, MethodDefinition> {
@@ -111,21 +92,4 @@ function buildRegistry(methods: readonly MethodDefinition[]): Map<string, Method
 export function bearerToken(header: string | undefined): string | null {
   const match = header === undefined ? null : /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header);
   return match?.[1] ?? null;
-}
-
-async function authenticate(
-  db: Kysely<Database>,
-  auth: MethodAuth,
-  req: Record<string, unknown>,
-  token: string | null,
-  now: Date,
-): Promise<SessionLearner | null> {
-  if (auth === 'none') return null;
-  const learner = token === null ? null : await findSessionLearner(db, token, now);
-  if (auth === 'optional') return learner;
-  const named = req[auth.key];
-  const namedText = typeof named === 'string' || typeof named === 'number' ? String(named) : null;
-  const own = learner === null ? null : auth.identifies === 'learner_id' ? learner.learnerIdText : learner.userId;
-  if (own === null || namedText !== own) throw new HttpError(401, SIGN_IN_REQUIRED);
-  return learner;
 }

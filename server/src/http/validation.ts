@@ -18,6 +18,9 @@ export function describeRequestProblems(
   const messages = keys.map((key) => {
     if (key === '') return 'The request body does not fit the method';
     if (body[key] === undefined) return `Key '${key}' is missing`;
+    if (typeof body[key] === 'string' && body[key].includes('\u0000')) {
+      return `Key '${key}' must not contain the NUL character (U+0000)`;
+    }
     const field = schema.shape[key] as z.ZodType | undefined;
     return field ? `Key '${key}' must be ${expectation(field)}` : `Key '${key}' is invalid`;
   });

@@ -42,10 +42,10 @@ describe('the outbox', () => {
     const logged = lines.map((line) => JSON.parse(line) as { mail: { to: string; subject: string; id: string } });
     expect(logged.map((line) => line.mail.subject)).toEqual(subjects);
     logged.forEach((line, index) => {
-      expect(line.mail.to).toBe('asha@example.org');
+      expect(line.mail.to).toBe('a***@example.org');
       expect(messages[index]).toContain(`Message-ID: ${line.mail.id}`);
     });
-    expect(lines.join('')).not.toMatch(/SECRET|token=/);
+    expect(lines.join('')).not.toMatch(/SECRET|token=|asha@/);
   });
 });
 

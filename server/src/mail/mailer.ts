@@ -49,9 +49,16 @@ export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
     destination: `SMTP ${url.protocol}//${url.host}`,
     async send(message, log) {
       const info = await transport.sendMail({ from, ...message });
-      log.info({ mail: { to: message.to, subject: message.subject, id: info.messageId } }, 'mail sent');
+      log.info({ mail: { to: maskEmail(message.to), subject: message.subject, id: info.messageId } }, 'mail sent');
     },
   };
+}
+
+/** A recipient as the log shows it, "learner@example.org" as "l***@example.org": enough to tell mails apart in a log, not to read the address. */
+export function maskEmail(address: string): string {
+  const at = address.lastIndexOf('@');
+  if (at <= 0) return '***';
+  return `${address[0]}***${address.slice(at)}`;
 }
 
 let sequence = 0;
@@ -70,7 +77,7 @@ export function createOutboxMailer(dir: string, from: string): Mailer {
       const file = `${time}-${String(sequence).padStart(6, '0')}-${randomBytes(3).toString('hex')}.eml`;
       await writeFile(join(dir, file), info.message as Buffer, { flag: 'wx', mode: 0o600 });
       log.info(
-        { mail: { to: message.to, subject: message.subject, id: info.messageId, file } },
+        { mail: { to: maskEmail(message.to), subject: message.subject, id: info.messageId, file } },
         'mail written to the outbox',
       );
     },
@@ -91,7 +98,7 @@ export function mailAfterCommit(
     } catch (error) {
       const { code, message: reason } = error as { code?: unknown; message?: unknown };
       ctx.log.error(
-        { mail: { to: message.to, subject: message.subject }, reason: String(reason), code },
+        { mail: { to: maskEmail(message.to), subject: message.subject }, reason: String(reason), code },
         'mail not sent',
       );
     }

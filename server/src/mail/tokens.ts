@@ -111,3 +111,9 @@ export async function revokeMailTokens(
     .where('used_at', 'is', null)
     .execute();
 }
+
+/** Deletes the links that can no longer be used, because they expired before `now`; answers how many. */
+export async function purgeMailTokens(db: Kysely<Database>, now: Date): Promise<number> {
+  const result = await db.deleteFrom('mail_tokens').where('expires_at', '<', toDbTime(now)).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -7,7 +7,8 @@ import { learnerIdText } from '../auth/ids.js';
 import { createArgon2Hasher, type PasswordHasher } from '../auth/passwords.js';
 import { createSession } from '../auth/sessions.js';
 import type { Config } from '../config.js';
-import { TOO_MANY_ATTEMPTS } from '../http/rate-limit.js';
+import { maskEmail } from '../mail/mailer.js';
+import { TOO_MANY_ATTEMPTS } from './attempts.js';
 import { accountMethods, STATUS } from './account.js';
 
 const START = Date.parse('2025-04-01T06:00:00.000Z');
@@ -171,17 +172,19 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
       expect(await s.db.selectFrom('learners').select('id').execute()).toHaveLength(1);
     });
 
-    it('stores the device of a push token, moving the token to the learner who signed up last', async () => {
+    it('stores the device of a push token, moving it to the learner who signed up last on that device', async () => {
       const s = await start();
       await signUp(s, { dt: '' });
       await signUp(s, { dt: 'push-token-1', d: 'uid-a' });
-      const second = await signUp(s, { dt: 'push-token-1', d: 'uid-b' });
+      const second = await signUp(s, { dt: 'push-token-1', d: 'uid-a' });
+      // The same push token from another device identifier is someone else's token: it stays where it is.
+      await signUp(s, { dt: 'push-token-1', d: 'uid-b' });
       const devices = await s.db.selectFrom('devices').selectAll().execute();
       expect(devices).toEqual([
         expect.objectContaining({
           push_token: 'push-token-1',
           learner_id: second.id,
-          device_uid: 'uid-b',
+          device_uid: 'uid-a',
           app_version: '1',
         }),
       ]);
@@ -630,6 +633,105 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
     });
   });
 
+  describe('password work and the database', () => {
+    /** The real hasher, running `during` at the start of every hash and check. */
+    function hasherWith(during: (step: 'hash' | 'verify') => Promise<void>): PasswordHasher {
+      const real = createArgon2Hasher();
+      return {
+        async hash(password) {
+          await during('hash');
+          return real.hash(password);
+        },
+        async verify(passwordHash, password) {
+          await during('verify');
+          return real.verify(passwordHash, password);
+        },
+        dummyHash: () => real.dummyHash(),
+      };
+    }
+
+    it('lets no more sign-ins through than the limit when they come all at once, and checks no more', async () => {
+      let checks = 0;
+      const s = await start({
+        config: { rateLimit: { windowMinutes: 15, perAddress: 3, perClient: 100 } },
+        passwords: hasherWith(async (step) => void (step === 'verify' && checks++)),
+      });
+      const learner = await signUp(s);
+      const burst = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => signIn(s, learner.e, i % 2 === 0 ? learner.p : 'wrong-1')),
+      );
+      expect(burst.filter((r) => r.statusCode === 200)).toHaveLength(3);
+      expect(burst.filter((r) => r.statusCode === 429)).toHaveLength(9);
+      expect(checks).toBe(3);
+    });
+
+    it('lets no more sign-ups from one client through than the limit when they come all at once', async () => {
+      const s = await start({ config: { rateLimit: { windowMinutes: 15, perAddress: 100, perClient: 4 } } });
+      const burst = await Promise.all(Array.from({ length: 10 }, () => s.call('New_User', signUpBody())));
+      expect(burst.filter((r) => r.statusCode === 200)).toHaveLength(4);
+      expect(await s.db.selectFrom('learners').select('id').execute()).toHaveLength(4);
+    });
+
+    // Another call sets a new password while this one checks the old: the check no longer counts.
+    const passwordChangedMeanwhile = (id: () => number) =>
+      hasherWith(async (step) => {
+        if (step !== 'verify') return;
+        await server!.db
+          .updateTable('learners')
+          .set({ password_hash: 'set elsewhere' })
+          .where('id', '=', id())
+          .execute();
+      });
+
+    it('refuses a sign-in whose password was changed during the check', async () => {
+      let id = 0;
+      const s = await start({ passwords: passwordChangedMeanwhile(() => id) });
+      const learner = await signUp(s);
+      id = learner.id;
+      expect(statusOf(await signIn(s, learner.e, learner.p))).toBe(STATUS.signInRefused);
+      const sessions = await s.db.selectFrom('sessions').select('token_hash').where('learner_id', '=', id).execute();
+      expect(sessions).toHaveLength(1); // the one from the sign-up
+    });
+
+    it('refuses a password change whose old password was changed during the check', async () => {
+      let id = 0;
+      const s = await start({ passwords: passwordChangedMeanwhile(() => id) });
+      const learner = await signUp(s);
+      id = learner.id;
+      const body = { p: learner.p, pn: 'changed1', l: learner.l };
+      expect(statusOf(await s.call('Update_Password', body, learner.token))).toBe(STATUS.wrongOldPassword);
+      expect((await learnerRow(s, learner.id)).password_hash).toBe('set elsewhere');
+    });
+
+    // SQLite has one connection: a read waits while any transaction is open, so it shows one held over argon2.
+    it.runIf(dialect.name === 'sqlite')('hashes and checks every password with no transaction open', async () => {
+      const seen: string[] = [];
+      const s = await start({
+        passwords: hasherWith(async (step) => {
+          const read = server!.db.selectFrom('learners').select('id').limit(1).execute();
+          const timer = new Promise((resolve) => setTimeout(resolve, 2000, 'held'));
+          seen.push(`${step}: ${String(await Promise.race([read.then(() => 'free'), timer]))}`);
+        }),
+      });
+      const learner = await signUp(s);
+      await signIn(s, learner.e, learner.p);
+      await signIn(s, freshAddress(), learner.p);
+      await s.call('Update_Password', { p: learner.p, pn: 'changed1', l: learner.l }, learner.token);
+      await s.call('Forgot_Password', { e: learner.e });
+      expect((await resetPassword(s, mailLink(smtp.lastTo(learner.e), '/account/reset'), 'changed2')).statusCode).toBe(
+        200,
+      );
+      expect(seen).toEqual([
+        'hash: free', // New_User
+        'verify: free', // Login
+        'verify: free', // Login of an unknown address, against the dummy hash
+        'verify: free', // Update_Password: the old password
+        'hash: free', // and the new one
+        'hash: free', // the reset page
+      ]);
+    });
+  });
+
   describe('login_feedback', () => {
     const request = (overrides: Record<string, string> = {}) => ({
       uid: '1_35',
@@ -717,14 +819,14 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
       expect(mailLines).toEqual([
         expect.objectContaining({
           msg: 'mail sent',
-          mail: expect.objectContaining({ to: learner.e, id: expect.any(String) }),
+          mail: expect.objectContaining({ to: maskEmail(learner.e), id: expect.any(String) }),
         }),
         expect.objectContaining({
           msg: 'mail sent',
           mail: expect.objectContaining({ subject: 'Set a new password for Dudadav' }),
         }),
       ]);
-      expect(text).toContain('/account/reset?[redacted]');
+      expect(text).toContain('/account/reset?token=[redacted]');
     });
 
     it('answers the call when the mail cannot be sent, and logs that without the link', async () => {
@@ -735,7 +837,7 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
       expect(statusOf(await s.call('New_User', body))).toBe('success');
       const failures = logs.filter((line) => line.includes('mail not sent'));
       expect(failures).toHaveLength(1);
-      expect(failures[0]).toContain(body.e);
+      expect(failures[0]).toContain(maskEmail(body.e));
       expect(failures[0]).not.toMatch(/token|\/account\//);
     });
   });

@@ -7,12 +7,14 @@
  * this module other than as argon2id hashes; the links mailed for verification and resets are single-use.
  */
 import {
+  ACCOUNT_LIMITS,
   isDigitsOnly,
   isValidEmail,
+  LOGIN_HELP_LIMITS,
   MOBILE_MIN_LENGTH,
   NO_DATA,
   PASSWORD_MIN_LENGTH,
-  restoreSpecialChars,
+  typedLength,
   type ForgotPasswordRow,
   type LoginRow,
   type NewUserRow,
@@ -23,7 +25,6 @@ import { newPasswordProblem } from '../auth/passwords.js';
 import { createSession, deleteLearnerSessions } from '../auth/sessions.js';
 import type { Database, Learner } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
-import type { AttemptScope } from '../http/rate-limit.js';
 import {
   sendAddressChangeMail,
   sendPasswordResetMail,
@@ -31,7 +32,8 @@ import {
   sendVerificationMail,
 } from '../mail/account-mail.js';
 import { MAIL_TOKEN_PURPOSES, revokeMailTokens } from '../mail/tokens.js';
-import { defineMethod, type MethodContext } from './registry.js';
+import { DEVICE_UID_MAX_LENGTH, PUSH_TOKEN_MAX_LENGTH, storeDevice } from './devices.js';
+import { defineMethod, finish, status, type BeforeContext, type MethodContext } from './registry.js';
 
 export const STATUS = {
   success: 'success',
@@ -51,18 +53,13 @@ export const STATUS = {
   samePassword: 'Old password and New password should not be same',
 } as const;
 
-// The app's field limits; names and comments are measured as typed, before the app escaped them.
-const EMAIL_MAX_LENGTH = 254;
-const NAME_MAX_LENGTH = 100;
-const MOBILE_MAX_LENGTH = 50;
-const COMMENTS_MAX_LENGTH = 300;
+/** The longest address mail can carry; the app's fields take fewer. */
+export const EMAIL_MAX_LENGTH = 254;
+// Names and comments are measured as typed, before the app escaped them.
+const NAME_MAX_LENGTH = ACCOUNT_LIMITS.name;
+const MOBILE_MAX_LENGTH = ACCOUNT_LIMITS.mobile;
+const COMMENTS_MAX_LENGTH = LOGIN_HELP_LIMITS.comments;
 const SENDER_MAX_LENGTH = 100;
-const PUSH_TOKEN_MAX_LENGTH = 4096;
-const DEVICE_UID_MAX_LENGTH = 200;
-
-function status(text: string) {
-  return { Table: [{ Status: text }] };
-}
 
 function emailProblem(email: string): string | null {
   if (email === '') return 'Enter email id';
@@ -72,7 +69,7 @@ function emailProblem(email: string): string | null {
 
 function nameProblem(name: string): string | null {
   if (name === '') return 'Enter name';
-  if (restoreSpecialChars(name).length > NAME_MAX_LENGTH) return `Name maximum ${NAME_MAX_LENGTH} characters`;
+  if (typedLength(name) > NAME_MAX_LENGTH) return `Name maximum ${NAME_MAX_LENGTH} characters`;
   return null;
 }
 
@@ -88,7 +85,7 @@ function findByEmail(db: Kysely<Database>, email: string): Promise<Learner | und
   return db.selectFrom('learners').selectAll().where('email_lower', '=', email.toLowerCase()).executeTakeFirst();
 }
 
-function signedInLearner(ctx: MethodContext): Promise<Learner | undefined> {
+function signedInLearner(ctx: BeforeContext | MethodContext): Promise<Learner | undefined> {
   return ctx.db.selectFrom('learners').selectAll().where('id', '=', ctx.learner!.learnerId).executeTakeFirst();
 }
 
@@ -109,10 +106,6 @@ async function takenStatus(
   return null;
 }
 
-function countAttempt(ctx: MethodContext, scope: AttemptScope, addresses: string[]): Promise<void> {
-  return ctx.services.rateLimiter.attempt(ctx.db, { scope, addresses, clientIp: ctx.clientIp }, ctx.now());
-}
-
 /**
  * Gives the learner a new address, not yet verified. Links mailed to the old address stop working: a
  * verification link must not verify the new address, and a reset link must not reach the old mailbox.
@@ -126,13 +119,17 @@ async function replaceAddress(ctx: MethodContext, learnerId: number, email: stri
   await revokeMailTokens(ctx.db, learnerId, MAIL_TOKEN_PURPOSES);
 }
 
+/**
+ * The password is checked before the transaction, against the hash of a short read; the attempt is counted
+ * (and committed) before that, so a burst of guesses costs no more checks than the limit allows.
+ */
 export const login = defineMethod({
   name: 'Login',
   auth: 'none',
-  async handle(ctx, req) {
+  async before(ctx, req) {
     const email = req.u.trim();
     const password = req.p.trim();
-    await countAttempt(ctx, 'sign-in', [email]);
+    await ctx.countAttempt('sign-in', [email]);
     const problem =
       emailProblem(email) ??
       (password === ''
@@ -140,15 +137,23 @@ export const login = defineMethod({
         : password.length < PASSWORD_MIN_LENGTH
           ? `Password minimum ${PASSWORD_MIN_LENGTH} characters`
           : null);
-    if (problem) return status(problem);
+    if (problem) return finish(status(problem));
 
     const { passwords } = ctx.services;
     const learner = await findByEmail(ctx.db, email);
     if (!learner) {
       await passwords.verify(await passwords.dummyHash(), password);
+      return finish(status(STATUS.signInRefused));
+    }
+    if (!(await passwords.verify(learner.password_hash, password))) return finish(status(STATUS.signInRefused));
+    return { email, learnerId: learner.id, passwordHash: learner.password_hash };
+  },
+  async handle(ctx, _req, checked) {
+    // A password changed since the check (or an address moved to another account) makes the check void.
+    const learner = await findByEmail(ctx.db, checked.email);
+    if (learner?.id !== checked.learnerId || learner.password_hash !== checked.passwordHash) {
       return status(STATUS.signInRefused);
     }
-    if (!(await passwords.verify(learner.password_hash, password))) return status(STATUS.signInRefused);
 
     const row: LoginRow = {
       Status: STATUS.success,
@@ -163,17 +168,21 @@ export const login = defineMethod({
   },
 });
 
+/** The password is hashed before the transaction; whether the address or number is taken, inside it. */
 export const newUser = defineMethod({
   name: 'New_User',
   auth: 'none',
-  async handle(ctx, req) {
+  async before(ctx, req) {
     const email = req.e.trim();
     const password = req.p.trim();
     const name = req.u.trim();
     const mobile = req.m.trim();
-    await countAttempt(ctx, 'sign-up', [email]);
+    await ctx.countAttempt('sign-up', [email]);
     const problem = emailProblem(email) ?? newPasswordProblem(password) ?? nameProblem(name) ?? mobileProblem(mobile);
-    if (problem) return status(problem);
+    if (problem) return finish(status(problem));
+    return { email, name, mobile, passwordHash: await ctx.services.passwords.hash(password) };
+  },
+  async handle(ctx, req, { email, name, mobile, passwordHash }) {
     const taken = await takenStatus(ctx.db, { email, mobile }, null);
     if (taken) return status(taken);
 
@@ -185,7 +194,7 @@ export const newUser = defineMethod({
         email_lower: email.toLowerCase(),
         name,
         mobile,
-        password_hash: await ctx.services.passwords.hash(password),
+        password_hash: passwordHash,
         created_at: toDbTime(now),
       })
       // Another sign-up with the same address or number may have got in since the check above.
@@ -195,7 +204,7 @@ export const newUser = defineMethod({
     if (!inserted) return status((await takenStatus(ctx.db, { email, mobile }, null)) ?? STATUS.emailTaken);
     const learnerId = inserted.id;
 
-    await storeDevice(ctx, learnerId, req);
+    await storeSignUpDevice(ctx, learnerId, req);
     await sendVerificationMail(ctx, { id: learnerId, name, email });
 
     const row: NewUserRow = {
@@ -211,20 +220,26 @@ export const newUser = defineMethod({
 });
 
 /** The app sends no separate device registration after sign-up: its push token comes with New_User. */
-async function storeDevice(ctx: MethodContext, learnerId: number, req: { d: string; dt: string; v: string | number }) {
+async function storeSignUpDevice(
+  ctx: MethodContext,
+  learnerId: number,
+  req: { d: string; dt: string; v: string | number },
+) {
   const pushToken = req.dt.trim();
   if (pushToken === '') return;
   if (pushToken.length > PUSH_TOKEN_MAX_LENGTH || req.d.length > DEVICE_UID_MAX_LENGTH) {
     ctx.log.info({ learnerId }, 'device not stored: its token or identifier is too long');
     return;
   }
-  const time = toDbTime(ctx.now());
-  const device = { learner_id: learnerId, device_uid: req.d, app_version: String(req.v), updated_at: time };
-  await ctx.db
-    .insertInto('devices')
-    .values({ push_token: pushToken, created_at: time, ...device })
-    .onConflict((oc) => oc.column('push_token').doUpdateSet(device))
-    .execute();
+  const stored = await storeDevice(ctx.db, {
+    pushToken,
+    sentUid: req.d.trim(),
+    version: String(req.v),
+    learnerId,
+    sessionLearnerId: learnerId,
+    now: ctx.now(),
+  });
+  if (stored === null) ctx.log.info({ learnerId }, 'device not stored: its push token belongs to another learner');
 }
 
 export const forgotPassword = defineMethod({
@@ -232,7 +247,7 @@ export const forgotPassword = defineMethod({
   auth: 'none',
   async handle(ctx, req) {
     const email = req.e.trim();
-    await countAttempt(ctx, 'mail', [email]);
+    await ctx.countAttempt('mail', [email]);
     const problem = emailProblem(email);
     if (problem) return status(problem);
     const learner = await findByEmail(ctx.db, email);
@@ -255,7 +270,7 @@ export const updateUsernameWithNew = defineMethod({
   async handle(ctx, req) {
     const newEmail = req.e.trim();
     const oldEmail = req.l.trim();
-    await countAttempt(ctx, 'mail', [oldEmail, newEmail]);
+    await ctx.countAttempt('mail', [oldEmail, newEmail]);
     const problem = emailProblem(newEmail) ?? (emailProblem(oldEmail) === null ? null : 'Invalid old email id');
     if (problem) return status(problem);
     if (newEmail.toLowerCase() === oldEmail.toLowerCase()) return status(STATUS.sameAddress);
@@ -274,7 +289,7 @@ export const resendMail = defineMethod({
   async handle(ctx, req) {
     const learner = await signedInLearner(ctx);
     if (!learner) return NO_DATA;
-    await countAttempt(ctx, 'mail', [req.e, learner.email]);
+    await ctx.countAttempt('mail', [req.e, learner.email]);
     if (learner.email_verified === 1) return status(STATUS.alreadyVerified);
     if (learner.email_invalid === 1) return status(STATUS.addressMarkedInvalid);
     // To the address on file, whatever the app sent: it may hold an older one.
@@ -289,7 +304,7 @@ export const updateUsername = defineMethod({
   auth: { key: 'l', identifies: 'learner_id' },
   async handle(ctx, req) {
     const email = req.e.trim();
-    await countAttempt(ctx, 'mail', [email]);
+    await ctx.countAttempt('mail', [email]);
     const problem = emailProblem(email);
     if (problem) return status(problem);
     const learner = await signedInLearner(ctx);
@@ -338,26 +353,30 @@ export const updateProfile = defineMethod({
   },
 });
 
+/** Both argon2 steps, checking the old password and hashing the new one, run before the transaction. */
 export const updatePassword = defineMethod({
   name: 'Update_Password',
   auth: { key: 'l', identifies: 'learner_id' },
-  async handle(ctx, req) {
+  async before(ctx, req) {
     const oldPassword = req.p.trim();
     const newPassword = req.pn.trim();
-    if (oldPassword === '') return status('Enter old password');
+    if (oldPassword === '') return finish(status('Enter old password'));
     const problem = newPasswordProblem(newPassword, { name: 'new password' });
-    if (problem) return status(problem);
-    if (newPassword === oldPassword) return status(STATUS.samePassword);
+    if (problem) return finish(status(problem));
+    if (newPassword === oldPassword) return finish(status(STATUS.samePassword));
+    const learner = await signedInLearner(ctx);
+    if (!learner) return finish(NO_DATA);
+    const { passwords } = ctx.services;
+    if (!(await passwords.verify(learner.password_hash, oldPassword))) return finish(status(STATUS.wrongOldPassword));
+    return { checkedHash: learner.password_hash, newHash: await passwords.hash(newPassword) };
+  },
+  async handle(ctx, _req, { checkedHash, newHash }) {
     const learner = await signedInLearner(ctx);
     if (!learner) return NO_DATA;
-    const { passwords } = ctx.services;
-    if (!(await passwords.verify(learner.password_hash, oldPassword))) return status(STATUS.wrongOldPassword);
+    // Changed by another call since the check: the old password typed is no longer the learner's.
+    if (learner.password_hash !== checkedHash) return status(STATUS.wrongOldPassword);
 
-    await ctx.db
-      .updateTable('learners')
-      .set({ password_hash: await passwords.hash(newPassword) })
-      .where('id', '=', learner.id)
-      .execute();
+    await ctx.db.updateTable('learners').set({ password_hash: newHash }).where('id', '=', learner.id).execute();
     // Whoever else held the old password is signed out everywhere, and a pending reset link no longer works.
     await deleteLearnerSessions(ctx.db, learner.id, ctx.sessionToken ?? undefined);
     await revokeMailTokens(ctx.db, learner.id, ['reset']);
@@ -374,14 +393,14 @@ export const loginFeedback = defineMethod({
     const comments = req.comments.trim();
     const name = req.name.trim();
     const uid = req.uid.trim();
-    await countAttempt(ctx, 'support', [email]);
+    await ctx.countAttempt('support', [email]);
     if (emailProblem(email) !== null) return status('Please enter valid Email Id');
     if (mobileProblem(mobile) !== null) return status('Please enter valid Mobile number');
     if (comments === '') return status('Please enter comments');
-    if (restoreSpecialChars(comments).length > COMMENTS_MAX_LENGTH) {
+    if (typedLength(comments) > COMMENTS_MAX_LENGTH) {
       return status(`Comments maximum ${COMMENTS_MAX_LENGTH} characters`);
     }
-    if (restoreSpecialChars(name).length > SENDER_MAX_LENGTH || restoreSpecialChars(uid).length > SENDER_MAX_LENGTH) {
+    if (typedLength(name) > SENDER_MAX_LENGTH || typedLength(uid) > SENDER_MAX_LENGTH) {
       return status(`Sender name maximum ${SENDER_MAX_LENGTH} characters`);
     }
 

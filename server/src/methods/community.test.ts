@@ -226,7 +226,8 @@ describe.each(dialects)('community methods on $name', (dialect: TestDialect) => 
       ['blank comments', { comments: '   ' }, 'comments empty'],
       ['a name of 101 characters', { name: 'n'.repeat(101) }, 'name over 100 characters'],
       ['an address of 255 characters', { email: `${'e'.repeat(243)}@example.org` }, 'email over 254 characters'],
-      ['a contact number of 31 digits', { mobile: '9'.repeat(31) }, 'mobile over 30 characters'],
+      ['a contact number of 50 digits', { mobile: '9'.repeat(50) }, 'success'],
+      ['a contact number of 51 digits', { mobile: '9'.repeat(51) }, 'mobile over 50 characters'],
     ])('answers %s with its Status', async (_case, overrides, status) => {
       expect(await send(form(overrides))).toBe(status);
       expect(await stored()).toHaveLength(status === 'success' ? 1 : 0);
@@ -278,6 +279,9 @@ describe.each(dialects)('community methods on $name', (dialect: TestDialect) => 
           status: 'new',
           accepted_question_id: null,
           created_at: clock.toISOString(),
+          reject_reason: null,
+          decided_at: null,
+          decided_by: null,
         },
       ]);
     });
@@ -297,7 +301,8 @@ describe.each(dialects)('community methods on $name', (dialect: TestDialect) => 
       ['an answer naming the empty option C', { a: 'A,C' }, 'answer not letters A to E of filled options'],
       ['no answer', { a: '' }, 'answer not letters A to E of filled options'],
       ['option numbers instead of letters', { a: '2,4' }, 'answer not letters A to E of filled options'],
-      ['an exam name of 101 characters', { e: 'x'.repeat(101) }, 'exam name over 100 characters'],
+      ['an exam name of 50 characters', { e: 'x'.repeat(50) }, 'success'],
+      ['an exam name of 51 characters', { e: 'x'.repeat(51) }, 'exam name over 50 characters'],
     ])('answers %s with its Status', async (_case, overrides, status) => {
       expect(await send(question(overrides))).toBe(status);
       expect(await stored()).toHaveLength(status === 'success' ? 1 : 0);

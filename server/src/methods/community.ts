@@ -3,10 +3,19 @@
  * Feedback and contributions are stored as received (with the app's escapes); the operator commands restore
  * the escapes when they show them.
  */
-import { NO_DATA, restoreSpecialChars, type AnswerTables, type NotificationRow } from '@dudadav/protocol';
+import {
+  ACCOUNT_LIMITS,
+  CONTRIBUTION_LIMITS,
+  FEEDBACK_LIMITS,
+  NO_DATA,
+  typedLength,
+  type AnswerTables,
+  type NotificationRow,
+} from '@dudadav/protocol';
 import { fromDbTime, toDbTime } from '../db/time.js';
+import { EMAIL_MAX_LENGTH } from './account.js';
 import { visibleNotices } from './notices.js';
-import { defineMethod } from './registry.js';
+import { defineMethod, status } from './registry.js';
 
 export const UNREAD = 10;
 export const READ = 11;
@@ -61,11 +70,6 @@ export const getNotifications = defineMethod({
   },
 });
 
-/** A text's length as the learner typed it: the app counts before it escapes, and an escape is 5 characters. */
-function typedLength(text: string): number {
-  return restoreSpecialChars(text).length;
-}
-
 type Check = [refused: boolean, status: string];
 
 /** The Status of the first refused check, or null when all pass. */
@@ -73,28 +77,34 @@ function firstRefusal(checks: Check[]): string | null {
   return checks.find(([refused]) => refused)?.[1] ?? null;
 }
 
-function status(text: string): AnswerTables['feedback'] {
-  return { Table: [{ Status: text }] };
-}
-
-export const FEEDBACK_LIMITS = { comments: 500, name: 100, email: 254, mobile: 30, quiz_id: 20 } as const;
+/**
+ * The longest sender details kept. The form's fields arrive prefilled from the learner record, so they get the
+ * record's room rather than the form's typing limits.
+ */
+const SENDER_LIMITS = {
+  name: ACCOUNT_LIMITS.name,
+  email: EMAIL_MAX_LENGTH,
+  mobile: ACCOUNT_LIMITS.mobile,
+  quiz_id: 20,
+};
 
 /**
  * General feedback. The app checks the contact number and the comment before sending; the server refuses only
- * what it must not store: an empty comment and texts past their limits (the name and address fields take 50
- * characters, but a prefilled name comes from the learner record, so they get room to spare).
+ * what it must not store: an empty comment and texts past their limits.
  */
 export const feedback = defineMethod({
   name: 'feedback',
   auth: { key: 'uid', identifies: 'user_id' },
   async handle(ctx, req) {
+    const comments = FEEDBACK_LIMITS.commentsChecked;
+    const { name, email, mobile, quiz_id } = SENDER_LIMITS;
     const refusal = firstRefusal([
       [req.comments.trim() === '', 'comments empty'],
-      [typedLength(req.comments) > FEEDBACK_LIMITS.comments, `comments over ${FEEDBACK_LIMITS.comments} characters`],
-      [typedLength(req.name) > FEEDBACK_LIMITS.name, `name over ${FEEDBACK_LIMITS.name} characters`],
-      [typedLength(req.email) > FEEDBACK_LIMITS.email, `email over ${FEEDBACK_LIMITS.email} characters`],
-      [typedLength(req.mobile) > FEEDBACK_LIMITS.mobile, `mobile over ${FEEDBACK_LIMITS.mobile} characters`],
-      [req.quiz_id.length > FEEDBACK_LIMITS.quiz_id, `quiz_id over ${FEEDBACK_LIMITS.quiz_id} characters`],
+      [typedLength(req.comments) > comments, `comments over ${comments} characters`],
+      [typedLength(req.name) > name, `name over ${name} characters`],
+      [typedLength(req.email) > email, `email over ${email} characters`],
+      [typedLength(req.mobile) > mobile, `mobile over ${mobile} characters`],
+      [req.quiz_id.length > quiz_id, `quiz_id over ${quiz_id} characters`],
     ]);
     if (refusal) return status(refusal);
     await ctx.db
@@ -114,7 +124,7 @@ export const feedback = defineMethod({
   },
 });
 
-export const CONTRIBUTION_LIMITS = { question: 500, option: 100, exam: 100, app: 50 } as const;
+const APP_NAME_MAX_LENGTH = 50;
 
 const OPTION_LETTERS = ['A', 'B', 'C', 'D', 'E'] as const;
 
@@ -139,7 +149,7 @@ export const submitquestion = defineMethod({
   auth: { key: 'lid', identifies: 'learner_id' },
   async handle(ctx, req) {
     const options = [req.o1, req.o2, req.o3, req.o4, req.o5];
-    const { question, option, exam, app } = CONTRIBUTION_LIMITS;
+    const { question, option, exam } = CONTRIBUTION_LIMITS;
     const refusal = firstRefusal([
       [req.q.trim() === '', 'question empty'],
       [typedLength(req.q) > question, `question over ${question} characters`],
@@ -150,7 +160,7 @@ export const submitquestion = defineMethod({
         `option ${OPTION_LETTERS[i]} over ${option} characters`,
       ]),
       [typedLength(req.e) > exam, `exam name over ${exam} characters`],
-      [req.app.length > app, `app over ${app} characters`],
+      [req.app.length > APP_NAME_MAX_LENGTH, `app over ${APP_NAME_MAX_LENGTH} characters`],
       [parseAnswerLetters(req.a, options) === null, 'answer not letters A to E of filled options'],
     ]);
     if (refusal) return status(refusal);

@@ -104,6 +104,61 @@ describe.each(dialects)('Device_Token on $name', (dialect: TestDialect) => {
     expect((await devices()).map((d) => [d.learner_id, d.device_uid])).toEqual([[null, 'dv_from_server']]);
   });
 
+  describe('a device tied to a learner', () => {
+    let raviSession: string;
+    beforeEach(async () => {
+      raviSession = await createSession(server.db, ravi.id);
+      await register({ l: learnerIdText(anna.id), d: 'annas-phone' }, annaSession);
+    });
+
+    it.each([
+      ['a call with no session from another device', () => ({ d: 'other-phone' }), () => undefined],
+      [
+        "another learner's session from another device",
+        () => ({ l: learnerIdText(ravi.id), d: 'other-phone' }),
+        () => raviSession,
+      ],
+      ['a call with no session and no device identifier', () => ({ d: '' }), () => undefined],
+    ])('stays where it is for %s, which is refused', async (_case, body, session) => {
+      const before = await devices();
+      const { statusCode, answer } = await register(body(), session());
+      expect(statusCode).toBe(200);
+      expect(answer).toEqual({
+        kind: 'tables',
+        tables: { Table: [{ Status: 'Device registered to another learner' }] },
+      });
+      expect(await devices()).toEqual(before);
+    });
+
+    it.each<[string, () => Record<string, string>, () => string | undefined, () => number | null, string]>([
+      [
+        "the learner's own session, with a new device identifier",
+        () => ({ l: learnerIdText(anna.id), d: 'renamed' }),
+        () => annaSession,
+        () => anna.id,
+        'renamed',
+      ],
+      [
+        'the same device after its learner signed out',
+        () => ({ d: 'annas-phone' }),
+        () => undefined,
+        () => null,
+        'annas-phone',
+      ],
+      [
+        'another learner signing in on the same device',
+        () => ({ l: learnerIdText(ravi.id), d: 'annas-phone' }),
+        () => raviSession,
+        () => ravi.id,
+        'annas-phone',
+      ],
+    ])('moves for %s', async (_case, body, session, learnerId, uid) => {
+      const { answer } = await register(body(), session());
+      expect(answer).toMatchObject({ tables: { Table: [{ Status: 'success', Device_Id: uid }] } });
+      expect((await devices()).map((d) => [d.learner_id, d.device_uid])).toEqual([[learnerId(), uid]]);
+    });
+  });
+
   it('keeps one row per push token when two registrations of the same device arrive together', async () => {
     await Promise.all([register({}), register({ l: learnerIdText(anna.id) }, annaSession)]);
     expect(await devices()).toHaveLength(1);

@@ -1,20 +1,26 @@
 /**
  * Device registration: the app sends its push token at every start and after every sign-in. A device belongs to a
  * learner only while a sign-in proves it; the notice command pushes to the devices of the learners it names.
+ * A device tied to a learner moves (to another learner, or to nobody) only for a session of that learner or a call
+ * from the same device identifier, so that a stranger who learns a push token cannot take the learner's notices.
  */
 import { randomBytes } from 'node:crypto';
 import type { DeviceTokenRow } from '@dudadav/protocol';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
-import { defineMethod } from './registry.js';
+import { defineMethod, status } from './registry.js';
 
-const PUSH_TOKEN_MAX_LENGTH = 4096;
-const DEVICE_UID_MAX_LENGTH = 200;
+export const PUSH_TOKEN_MAX_LENGTH = 4096;
+export const DEVICE_UID_MAX_LENGTH = 200;
 const APP_VERSION_MAX_LENGTH = 50;
 
 export const DEVICE_STATUS = {
   success: 'success',
   noToken: 'Push token missing',
   tooLong: 'Push token, device id or version too long',
+  /** The push token is stored for a learner whom neither the session nor the device identifier proves. */
+  taken: 'Device registered to another learner',
 } as const;
 
 /** The identifier the server gives a device that came without one. */
@@ -40,19 +46,53 @@ export const deviceToken = defineMethod({
     // Registered before sign-in, after sign-out, or with a session of someone else: the device is nobody's, so
     // notices meant for a learner never reach a phone that learner has left.
     const learnerId = ctx.learner !== null && req.l.trim() === ctx.learner.learnerIdText ? ctx.learner.learnerId : null;
-    const time = toDbTime(ctx.now());
-    const row = await ctx.db
-      .insertInto('devices')
-      .values({
-        push_token: pushToken,
-        learner_id: learnerId,
-        device_uid: sentUid || newDeviceUid(),
-        app_version: version,
-        created_at: time,
-        updated_at: time,
-      })
-      .onConflict((oc) =>
-        oc.column('push_token').doUpdateSet((eb) => ({
+    const row = await storeDevice(ctx.db, {
+      pushToken,
+      sentUid,
+      version,
+      learnerId,
+      sessionLearnerId: ctx.learner?.learnerId ?? null,
+      now: ctx.now(),
+    });
+    if (row === null) return status(DEVICE_STATUS.taken);
+    const answer: DeviceTokenRow = { Status: DEVICE_STATUS.success, Device_Id: row };
+    return { Table: [answer] };
+  },
+});
+
+export interface DeviceToStore {
+  pushToken: string;
+  /** The identifier the app sent, trimmed; empty when it has none. */
+  sentUid: string;
+  version: string;
+  /** Whom the device is to belong to; null: nobody. */
+  learnerId: number | null;
+  /** The learner whose valid session made the call, whatever the request names. */
+  sessionLearnerId: number | null;
+  now: Date;
+}
+
+/**
+ * Stores or updates the device of a push token and answers its identifier, or null when the token is tied to a
+ * learner that neither the session nor the identifier proves (then nothing changes). One row per push token.
+ */
+export async function storeDevice(db: Kysely<Database>, device: DeviceToStore): Promise<string | null> {
+  const { pushToken, sentUid, version, learnerId, sessionLearnerId } = device;
+  const time = toDbTime(device.now);
+  const row = await db
+    .insertInto('devices')
+    .values({
+      push_token: pushToken,
+      learner_id: learnerId,
+      device_uid: sentUid || newDeviceUid(),
+      app_version: version,
+      created_at: time,
+      updated_at: time,
+    })
+    .onConflict((oc) =>
+      oc
+        .column('push_token')
+        .doUpdateSet((eb) => ({
           learner_id: learnerId,
           app_version: version,
           updated_at: time,
@@ -65,15 +105,16 @@ export const deviceToken = defineMethod({
                 .then(eb.ref('excluded.device_uid'))
                 .else(eb.ref('devices.device_uid'))
                 .end(),
-        })),
-      )
-      .returning('device_uid')
-      .executeTakeFirstOrThrow();
-    const answer: DeviceTokenRow = { Status: DEVICE_STATUS.success, Device_Id: row.device_uid };
-    return { Table: [answer] };
-  },
-});
-
-function status(text: string) {
-  return { Table: [{ Status: text }] };
+        }))
+        .where((eb) =>
+          eb.or([
+            eb('devices.learner_id', 'is', null),
+            eb('devices.device_uid', '=', sentUid),
+            ...(sessionLearnerId !== null ? [eb('devices.learner_id', '=', sessionLearnerId)] : []),
+          ]),
+        ),
+    )
+    .returning('device_uid')
+    .executeTakeFirst();
+  return row?.device_uid ?? null;
 }

@@ -10,6 +10,7 @@ import { manageNotifications } from './notices.js';
 import { practiceMethods } from './practice.js';
 import { getLearnerTodayStats, learnerStats } from './progress.js';
 import type { MethodDefinition } from './registry.js';
+import { signOut } from './sessions.js';
 
 export const allMethods: readonly MethodDefinition[] = [
   deviceToken,
@@ -23,4 +24,5 @@ export const allMethods: readonly MethodDefinition[] = [
   getNotifications,
   feedback,
   submitquestion,
+  signOut,
 ];

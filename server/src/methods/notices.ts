@@ -4,11 +4,10 @@
  * with it lives in notice_states: read_at once opened, deleted_at once deleted, which hides it from that learner
  * for good. Every query about a learner's notices starts from visibleNotices, so the rule is written once.
  */
-import type { AnswerTables } from '@dudadav/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
-import { defineMethod } from './registry.js';
+import { defineMethod, status } from './registry.js';
 
 // Notice ids are serial (32-bit on PostgreSQL): a larger number would make the query fail instead of finding nothing.
 const MAX_NOTICE_ID = 2_147_483_647;
@@ -128,6 +127,6 @@ export const manageNotifications = defineMethod({
           ? await markRead(ctx.db, learnerId, noticeId, ctx.now())
           : await markDeleted(ctx.db, learnerId, noticeId, ctx.now());
     }
-    return { Table: [{ Status: done ? 'success' : 'not found' }] } satisfies AnswerTables['Manage_Notifications'];
+    return status(done ? 'success' : 'not found');
   },
 });

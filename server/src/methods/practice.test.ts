@@ -114,17 +114,6 @@ describe.each(dialects)('practice methods on $name', (dialect: TestDialect) => {
       expect(await list(me, PHYSIOLOGY)).toMatchObject({ tables: { Table: [{ Question_Id: physiology }] } });
     });
 
-    it('leaves held-back questions out of the list', async () => {
-      p = await startPractice(dialect);
-      const [kept, held] = [await p.addQuestion(), await p.addQuestion()];
-      const me = await p.learner();
-      for (const qid of [kept, held]) await toggle(me, qid);
-      await p.server.db.updateTable('questions').set({ held_back_reason: 'operator' }).where('id', '=', held).execute();
-      expect(await list(me)).toMatchObject({ tables: { Table: [{ Question_Id: kept }] } });
-      await p.server.db.updateTable('questions').set({ held_back_reason: 'operator' }).where('id', '=', kept).execute();
-      expect(await list(me)).toEqual({ kind: 'nodata' });
-    });
-
     it("files a bookmark under the question's subject, whatever s says", async () => {
       p = await startPractice(dialect);
       const qid = await p.addQuestion({ subject: PHYSIOLOGY });
@@ -265,15 +254,26 @@ describe.each(dialects)('practice methods on $name', (dialect: TestDialect) => {
           mobile: '9876543210',
           comments: 'Review Answer, Incorrect Topic, O#S*Q$Brien',
           created_at: p.clock.now.toISOString(),
+          resolved_at: null,
+          resolved_by: null,
         },
       ]);
     });
 
+    it('takes every reason and a full comment box of quotes, which arrive as five characters each', async () => {
+      p = await startPractice(dialect);
+      const qid = await p.addQuestion();
+      const me = await p.learner();
+      const body = feedback(me, { quiz_id: qid, comments: `${EVERY_REASON}${'#S*Q$'.repeat(300)}` });
+      const result = await p.server.call('question_feedback', body, me.token);
+      expect(result.answer).toEqual({ kind: 'tables', tables: { Table: [{ Status: 'success' }] } });
+    });
+
     it.each<[string, Record<string, unknown>, string]>([
-      ['over-long comments', { comments: 'x'.repeat(2001) }, 'comments is longer than 2000'],
+      ['over-long comments', { comments: `${EVERY_REASON}${'x'.repeat(301)}` }, 'comments is longer than 369'],
       ['empty comments', { comments: '   ' }, 'comments are empty'],
       ['an over-long name', { name: 'n'.repeat(101) }, 'name is longer than 100'],
-      ['an over-long mobile', { mobile: '9'.repeat(21) }, 'mobile is longer than 20'],
+      ['an over-long mobile', { mobile: '9'.repeat(51) }, 'mobile is longer than 50'],
       ['an unknown question', { quiz_id: 424242 }, 'not found'],
     ])('refuses %s and stores nothing', async (_case, change, status) => {
       p = await startPractice(dialect);
@@ -285,6 +285,8 @@ describe.each(dialects)('practice methods on $name', (dialect: TestDialect) => {
     });
   });
 });
+
+const EVERY_REASON = 'Review Question, Review Answer, Review Explanation, Incorrect Topic, ';
 
 function feedback(who: Who, change: Record<string, unknown>) {
   return {

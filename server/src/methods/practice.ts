@@ -3,17 +3,26 @@
  * bookmark, completed topics), the explanation viewer and the bookmark list. Selection and the recording of an
  * answer live in practice/; this file checks requests and shapes the answer tables.
  */
-import { NO_DATA, SERVER_ERROR, type AnswerTables, type BookmarkRow, type StatusRow } from '@dudadav/protocol';
+import {
+  ACCOUNT_LIMITS,
+  NO_DATA,
+  QUESTION_FEEDBACK_LIMITS,
+  SERVER_ERROR,
+  typedLength,
+  type AnswerTables,
+  type BookmarkRow,
+  type StatusRow,
+} from '@dudadav/protocol';
 import { catalogue } from '../catalogue/catalogue.js';
 import { toDbTime } from '../db/time.js';
-import { HttpError, SIGN_IN_REQUIRED } from '../http/errors.js';
+import { HttpError, SIGN_IN_REQUIRED } from './errors.js';
 import { parseResponse, recordAnswer } from '../practice/answer.js';
 import { explanationRows, findQuestion, learnerQuestion, parseQuestionId, questionRow } from '../practice/questions.js';
 import { poolOf, serveNextQuestion, takeServed, wrongAnsweredCount } from '../practice/selection.js';
 import { formatChange } from '../rating/elo.js';
-import { defineMethod } from './registry.js';
+import { EMAIL_MAX_LENGTH } from './account.js';
+import { defineMethod, status } from './registry.js';
 
-const status = (text: string) => ({ Table: [{ Status: text }] });
 const SUCCESS = status('success');
 
 /** For logs: a learner-sent text, cut short. */
@@ -114,10 +123,15 @@ export const likeDislike = defineMethod({
 });
 
 /**
- * The longest texts kept. comments holds up to four reasons and a 300-character comment, in which every quote
- * and backslash arrives as a five-character token.
+ * The longest texts kept, as typed. The sender's details come from the learner record; comments holds the
+ * reasons ticked and the comment.
  */
-const FEEDBACK_LIMITS = { name: 100, email: 254, mobile: 20, comments: 2000 } as const;
+const FEEDBACK_LIMITS = {
+  name: ACCOUNT_LIMITS.name,
+  email: EMAIL_MAX_LENGTH,
+  mobile: ACCOUNT_LIMITS.mobile,
+  comments: QUESTION_FEEDBACK_LIMITS.comments,
+};
 
 export const questionFeedback = defineMethod({
   name: 'question_feedback',
@@ -126,7 +140,7 @@ export const questionFeedback = defineMethod({
     const learner = ctx.learner!;
     if (req.l !== learner.learnerIdText) throw new HttpError(401, SIGN_IN_REQUIRED);
     for (const key of ['name', 'email', 'mobile', 'comments'] as const) {
-      if (req[key].length > FEEDBACK_LIMITS[key]) return status(`${key} is longer than ${FEEDBACK_LIMITS[key]}`);
+      if (typedLength(req[key]) > FEEDBACK_LIMITS[key]) return status(`${key} is longer than ${FEEDBACK_LIMITS[key]}`);
     }
     const comments = req.comments.trim();
     if (comments === '') return status('comments are empty');
@@ -249,6 +263,7 @@ export const getTrainerBookmarkList = defineMethod({
       .select(['q.id as Question_Id', 'q.question as Question'])
       .where('b.learner_id', '=', ctx.learner!.learnerId)
       .where('b.subject_id', '=', req.s)
+      // A question held back since it was bookmarked is not shown.
       .where('q.held_back_reason', 'is', null)
       .orderBy('b.id') // bookmarking order
       .execute();

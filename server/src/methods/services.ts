@@ -5,7 +5,7 @@
  */
 import { createArgon2Hasher, type PasswordHasher } from '../auth/passwords.js';
 import type { Config } from '../config.js';
-import { createRateLimiter, type RateLimiter } from '../http/rate-limit.js';
+import { createRateLimiter, type RateLimiter } from './attempts.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { Random } from '../practice/selection.js';
 import { createPushSender, type PushSender } from '../push/sender.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { dialects, type TestDialect } from '../../testkit/databases.js';
 import type { NewLearner } from '../db/schema.js';
-import { isRight, parseResponse } from './answer.js';
+import { parseResponse } from './answer.js';
 import { ANATOMY, ANATOMY_ALL, PHYSIOLOGY, PHYSIOLOGY_ALL, startPractice, type Practice, type Who } from './testkit.js';
 
 describe('reading a response', () => {
@@ -19,16 +19,6 @@ describe('reading a response', () => {
     ['a', 4, null],
   ])('"%s" of %i options is %j', (a, options, expected) => {
     expect(parseResponse(a, options)).toEqual(expected);
-  });
-
-  it.each<[number[], string, boolean]>([
-    [[2], '2', true],
-    [[1, 3], '1,3', true],
-    [[1], '1,3', false],
-    [[1, 2, 3], '1,3', false],
-    [[3], '2', false],
-  ])('%j against %s is right: %s', (ticked, answer, right) => {
-    expect(isRight(ticked, answer)).toBe(right);
   });
 });
 

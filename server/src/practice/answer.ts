@@ -12,10 +12,12 @@
  *   the sign turned) the question's: one Δ, zero-sum with the question on both. A subject rating starts at the
  *   overall rating on the learner's first rated answer in the subject.
  */
+import { checkAnswer } from '@dudadav/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { dayBounds, toDbTime } from '../db/time.js';
 import { rateAnswer, subjectRating } from '../rating/elo.js';
+import { answerFigureUpdates } from './question-figures.js';
 import type { StoredQuestion } from './questions.js';
 import { correctOptions, type Mode } from './selection.js';
 
@@ -38,12 +40,6 @@ export function parseResponse(a: string, options: number): number[] | null {
   return numbers.size === 0 ? null : [...numbers].sort((x, y) => x - y);
 }
 
-/** Right when the ticked options are exactly the correct ones. */
-export function isRight(ticked: readonly number[], answer: string): boolean {
-  const correct = new Set(answer.split(',').map((n) => Number(n.trim())));
-  return ticked.length === correct.size && ticked.every((n) => correct.has(n));
-}
-
 export interface AnswerInput {
   learnerId: number;
   question: StoredQuestion;
@@ -63,7 +59,7 @@ export interface RecordedAnswer {
 
 export async function recordAnswer(db: Kysely<Database>, input: AnswerInput): Promise<RecordedAnswer> {
   const { learnerId, question, now } = input;
-  const right = isRight(input.ticked, question.answer);
+  const { right } = checkAnswer(question.answer, input.ticked, question.no_of_options);
   const rated = input.mode === 'n';
   const seconds = Math.min(MAX_STORED_SECONDS, Math.max(0, Math.round(input.seconds)));
   const counted = Math.min(MAX_COUNTED_SECONDS, seconds);
@@ -136,13 +132,15 @@ export async function recordAnswer(db: Kysely<Database>, input: AnswerInput): Pr
     .returning('rating')
     .executeTakeFirstOrThrow();
 
-  if (rated) {
-    await db
-      .updateTable('questions')
-      .set((eb) => ({ rating: eb('rating', '-', delta), rating_answers: eb('rating_answers', '+', 1) }))
-      .where('id', '=', question.id)
-      .execute();
-  }
+  await db
+    .updateTable('questions')
+    .set((eb) => ({
+      rating: eb('rating', '-', delta),
+      rating_answers: eb('rating_answers', '+', ratedCount),
+      ...answerFigureUpdates(eb, { right, rated, seconds: counted, learnerRating: learner.rating }),
+    }))
+    .where('id', '=', question.id)
+    .execute();
 
   // The subject rating starts from the overall rating as it was before this answer, when this is the first rated
   // answer in the subject (a row made by redo answers alone has no rating of its own yet).

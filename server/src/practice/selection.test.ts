@@ -215,72 +215,21 @@ describe.each(dialects)('question selection on $name', (dialect: TestDialect) =>
   });
 
   describe('held-back questions', () => {
-    it.each<[string, string, 'n' | 'w']>([
-      ['All Questions, mode "n"', ANATOMY_ALL, 'n'],
-      ['a topic, mode "n"', TOPIC_A, 'n'],
-      ['Image Based Questions, mode "n"', ANATOMY_IMAGE, 'n'],
-      ['All Questions, mode "w"', ANATOMY_ALL, 'w'],
-      ['a topic, mode "w"', TOPIC_A, 'w'],
-      ['Image Based Questions, mode "w"', ANATOMY_IMAGE, 'w'],
-      ['"-2"', WRONG, 'n'],
-    ])('are never served, nor counted as wrong: %s', async (_case, category, qt) => {
-      p = await startPractice(dialect);
-      const me = await p.learner();
-      const ids = [
-        await p.addQuestion({ topic: TOPIC_A, picture: true }),
-        await p.addQuestion({ topic: TOPIC_A, picture: true, heldBack: 'missing_picture' }),
-        // Nearest the target and fresh: the first pick of any mode, were it servable.
-        await p.addQuestion({ topic: TOPIC_A, picture: true, rating: 1080, heldBack: 'conflicting_key' }),
-      ];
-      if (qt === 'n' && category !== WRONG) {
-        expect(await answerAll(me, category, () => '1')).toEqual([ids[0]]);
-      } else {
-        // Answered wrong before two of them were held back.
-        await p.server.db
-          .insertInto('learner_questions')
-          .values(
-            ids.map((id) => ({
-              learner_id: me.learner.id,
-              question_id: id,
-              subject_id: ANATOMY,
-              topic_id: TOPIC_A,
-              has_media: 1,
-              attempts: 1,
-              latest_result: 'W',
-              latest_response: '1',
-              last_answered_at: '2025-03-01T00:00:00.000Z',
-            })),
-          )
-          .execute();
-        const served: number[] = [];
-        for (let id = await p.serve(me, category, qt); id !== null && served.length < 5;) {
-          served.push(id);
-          await p.respond(me, id, '1', { qtype: 'w' });
-          id = await p.serve(me, category, qt);
-        }
-        expect(served).toEqual([ids[0]]);
-      }
-      const panel = await p.fetch(me, category, 'w');
-      if (panel.Table?.length) {
-        // A new redo pass after the panel: the one servable question again.
-        expect(panel.Table).toMatchObject([{ Question_Id: ids[0] }]);
-      } else {
-        expect(panel.Table2).toEqual([{ Wrong_Answered: 1 }]);
-      }
-    });
-
-    it('takes a question held back while it is on screen off the redo pass', async () => {
+    // That no pick serves them is tested with the held-back list (held-back.test.ts); here the question already
+    // on the learner's screen when it is held back.
+    it.each<['n' | 'w']>([['n'], ['w']])('take the question on screen away in mode "%s"', async (qt) => {
       p = await startPractice(dialect);
       const me = await p.learner();
       const [a, b] = [await p.addQuestion({ topic: TOPIC_A }), await p.addQuestion({ topic: TOPIC_A })];
-      await answerAll(me, TOPIC_A, () => '1');
-      const shown = (await p.serve(me, TOPIC_A, 'w'))!;
+      if (qt === 'w') await answerAll(me, TOPIC_A, () => '1');
+      const shown = (await p.serve(me, TOPIC_A, qt))!;
+      expect(await p.serve(me, TOPIC_A, qt)).toBe(shown);
       await p.server.db
         .updateTable('questions')
         .set({ held_back_reason: 'operator' })
         .where('id', '=', shown)
         .execute();
-      expect(await p.serve(me, TOPIC_A, 'w')).toBe(shown === a ? b : a);
+      expect(await p.serve(me, TOPIC_A, qt)).toBe(shown === a ? b : a);
     });
   });
 

@@ -260,6 +260,7 @@ function above(
     .selectFrom('questions as q')
     .select(CANDIDATE_COLUMNS.map((c) => `q.${c}` as const))
     .where((eb) => inPool(eb, 'q', pool))
+    .where('q.held_back_reason', 'is', null)
     .where('q.no_of_options', '=', options)
     .where('q.rating', '>=', pivot)
     .where((eb) => eb.not(answeredBy(eb as never, 'q.id', learnerId)))
@@ -281,12 +282,14 @@ function below(
     .selectFrom('questions as q')
     .select(CANDIDATE_COLUMNS.map((c) => `q.${c}` as const))
     .where((eb) => inPool(eb, 'q', pool))
+    .where('q.held_back_reason', 'is', null)
     .where('q.no_of_options', '=', options)
     .where('q.rating', '=', (eb) =>
       eb
         .selectFrom('questions as b')
         .select('b.rating')
         .where((inner) => inPool(inner, 'b', pool))
+        .where('b.held_back_reason', 'is', null)
         .where('b.no_of_options', '=', options)
         .where('b.rating', '<', pivot)
         .where((inner) => inner.not(answeredBy(inner as never, 'b.id', learnerId)))
@@ -357,17 +360,6 @@ export async function pickUnanswered(
   return rankCandidates(nearest.map(toCandidate), learnerRating, band.target)[0]?.id ?? null;
 }
 
-/** Only servable questions of the pool: not held back. */
-function servable(eb: ExpressionBuilder<Database, 'learner_questions'>) {
-  return eb.exists(
-    eb
-      .selectFrom('questions as hq')
-      .select('hq.id')
-      .whereRef('hq.id', '=', 'learner_questions.question_id')
-      .where('hq.held_back_reason', 'is', null),
-  );
-}
-
 /** The learner's servable questions of the pool whose latest answer is wrong. */
 function wrongInPool(db: Kysely<Database>, learnerId: number, pool: QuestionPool) {
   let query = db
@@ -375,7 +367,16 @@ function wrongInPool(db: Kysely<Database>, learnerId: number, pool: QuestionPool
     .where('learner_id', '=', learnerId)
     .where('subject_id', '=', pool.subjectId)
     .where('latest_result', '=', 'W')
-    .where(servable);
+    // A question held back after the learner answered it is not redone (one primary-key probe per row).
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('questions as hq')
+          .select('hq.id')
+          .whereRef('hq.id', '=', 'learner_questions.question_id')
+          .where('hq.held_back_reason', 'is', null),
+      ),
+    );
   if (pool.kind === 'topic') query = query.where('topic_id', '=', pool.topicId);
   if (pool.kind === 'image') query = query.where('has_media', '=', 1);
   return query;

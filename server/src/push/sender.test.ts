@@ -2,7 +2,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createPushSender, outboxFile, type PushMessage } from './sender.js';
+import {
+  createPushSender,
+  DELIVERED_FIRST_TIME,
+  outboxFile,
+  type DeliveryOutcome,
+  type PushMessage,
+} from './sender.js';
 
 describe('the push outbox', () => {
   let dataDir: string;
@@ -15,10 +21,17 @@ describe('the push outbox', () => {
 
   const message: PushMessage = { title: 'Results', body: 'Out "now"\nsee', data: { app_page: 'stats', link: '' } };
 
-  it('records each push as one JSON line, in order, and reports no dead tokens', async () => {
+  it('records each push as one JSON line, in order, and reports every device delivered once', async () => {
     const sender = createPushSender({ dataDir });
-    await sender.sendToTopic('Velmora_Trainer', message);
-    expect(await sender.sendToTokens(['token-a', 'token-b'], message)).toEqual({ deadTokens: [] });
+    expect(await sender.sendToTopic('Velmora_Trainer', message)).toEqual(DELIVERED_FIRST_TIME);
+    const reported: [string, DeliveryOutcome][] = [];
+    await sender.sendToTokens(['token-a', 'token-b', 'token-a'], message, (token, outcome) =>
+      reported.push([token, outcome]),
+    );
+    expect(reported).toEqual([
+      ['token-a', DELIVERED_FIRST_TIME],
+      ['token-b', DELIVERED_FIRST_TIME],
+    ]);
     const lines = readFileSync(outboxFile(dataDir), 'utf8').split('\n');
     expect(lines.at(-1)).toBe('');
     expect(lines.slice(0, -1).map((line) => JSON.parse(line))).toEqual([

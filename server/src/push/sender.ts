@@ -6,7 +6,7 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Config } from '../config.js';
-import { FcmPushSender, readServiceAccount } from './fcm.js';
+import { FcmPushSender, readServiceAccount, type FcmOptions } from './fcm.js';
 
 /** The topic every device subscribes to: a notice to everyone goes there. */
 export const BROADCAST_TOPIC = 'Velmora_Trainer';
@@ -19,14 +19,30 @@ export interface PushMessage {
   data: { app_page: string; link: string };
 }
 
-export interface PushResult {
-  /** Tokens the push service no longer knows: their devices should be forgotten. */
-  deadTokens: string[];
+/** How one message (to a device or to a topic) ended. */
+export interface DeliveryOutcome {
+  /** unregistered: the service no longer knows the device token (the device should be forgotten). */
+  outcome: 'delivered' | 'failed' | 'unregistered';
+  /** Why it failed or the token is dead; '' when delivered. */
+  reason: string;
+  /** Requests made for it (0: the time limit ran out before its turn). */
+  attempts: number;
+  /** Time spent waiting between its attempts, in milliseconds. */
+  waitedMs: number;
 }
 
+export const DELIVERED_FIRST_TIME: DeliveryOutcome = { outcome: 'delivered', reason: '', attempts: 1, waitedMs: 0 };
+
+/** Receives each device's outcome as soon as it is known. */
+export type OutcomeReport = (token: string, outcome: DeliveryOutcome) => void;
+
 export interface PushSender {
-  sendToTopic(topic: string, message: PushMessage): Promise<void>;
-  sendToTokens(tokens: readonly string[], message: PushMessage): Promise<PushResult>;
+  sendToTopic(topic: string, message: PushMessage): Promise<DeliveryOutcome>;
+  /**
+   * Sends to each distinct token once and reports its outcome. Throws only when nothing more can be sent (the
+   * push service refuses the account itself); the tokens reported until then keep their outcomes.
+   */
+  sendToTokens(tokens: readonly string[], message: PushMessage, report: OutcomeReport): Promise<void>;
 }
 
 /** One line of push.jsonl. */
@@ -42,13 +58,15 @@ export class OutboxPushSender implements PushSender {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  async sendToTopic(topic: string, message: PushMessage): Promise<void> {
+  async sendToTopic(topic: string, message: PushMessage): Promise<DeliveryOutcome> {
     await this.record({ at: this.now().toISOString(), topic, message });
+    return DELIVERED_FIRST_TIME;
   }
 
-  async sendToTokens(tokens: readonly string[], message: PushMessage): Promise<PushResult> {
-    await this.record({ at: this.now().toISOString(), tokens: [...tokens], message });
-    return { deadTokens: [] };
+  async sendToTokens(tokens: readonly string[], message: PushMessage, report: OutcomeReport): Promise<void> {
+    const distinct = [...new Set(tokens)];
+    await this.record({ at: this.now().toISOString(), tokens: distinct, message });
+    for (const token of distinct) report(token, DELIVERED_FIRST_TIME);
   }
 
   private async record(line: OutboxRecord): Promise<void> {
@@ -60,17 +78,32 @@ export class OutboxPushSender implements PushSender {
 
 /** The push settings; without a key file, the outbox. */
 export type PushSettings = Pick<Config, 'dataDir'> &
-  Partial<Pick<Config, 'fcmCredentials' | 'fcmBaseUrl' | 'fcmTokenUrl'>>;
+  Partial<
+    Pick<
+      Config,
+      | 'fcmCredentials'
+      | 'fcmBaseUrl'
+      | 'fcmTokenUrl'
+      | 'pushConcurrency'
+      | 'pushTimeLimitSeconds'
+      | 'pushRequestTimeoutSeconds'
+    >
+  >;
 
 /**
  * The sender of the settings: the outbox until a push service is configured. The key file is read here, so a server
- * with a broken one does not start.
+ * with a broken one does not start. Tests override the clock and the waits.
  */
-export function createPushSender(config: PushSettings): PushSender {
+export function createPushSender(config: PushSettings, overrides: Partial<FcmOptions> = {}): PushSender {
   if (!config.fcmCredentials) return new OutboxPushSender(outboxFile(config.dataDir));
   return new FcmPushSender({
     account: readServiceAccount(config.fcmCredentials),
     baseUrl: config.fcmBaseUrl,
     tokenUrl: config.fcmTokenUrl,
+    concurrency: config.pushConcurrency,
+    timeLimitMs: config.pushTimeLimitSeconds === undefined ? undefined : config.pushTimeLimitSeconds * 1000,
+    requestTimeoutMs:
+      config.pushRequestTimeoutSeconds === undefined ? undefined : config.pushRequestTimeoutSeconds * 1000,
+    ...overrides,
   });
 }

@@ -1,7 +1,8 @@
 /**
- * Practice picks at random among the questions that fit a learner: it walks a category's questions in id order
- * from a random point, so each kind of category gets an index of its servable questions in id order (topic,
- * subject, subject's pictures).
+ * Practice picks at random among the questions that fit a learner: it walks a category's servable questions in
+ * id order from a random point. Each kind of category gets an index of only its servable questions in id order
+ * (subject, topic, subject's pictures): it answers the walk's every condition but the band, so PostgreSQL takes
+ * it over the primary key, which it would otherwise filter by subject one row in twenty at a time.
  * A learner's subject rating starts from the overall rating; start_rating keeps where it started, from which
  * selection measures how far the learner has moved (1200 for the rows there already: where everyone starts).
  */
@@ -10,8 +11,6 @@ import { sql, type Kysely, type Migration } from 'kysely';
 export const migration006: Migration = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   async up(db: Kysely<any>) {
-    // Only servable questions: the index then answers the walk's every condition but the band, and PostgreSQL
-    // takes it over the primary key, which it would filter by subject one row in twenty at a time.
     const walkIndex = (name: string, columns: string[]) =>
       db.schema
         .createIndex(name)
@@ -19,9 +18,9 @@ export const migration006: Migration = {
         .columns(columns)
         .where(sql.ref('held_back_reason'), 'is', null)
         .execute();
-    await walkIndex('questions_subject_id_idx', ['subject_id', 'id']);
-    await walkIndex('questions_topic_id_idx', ['topic_id', 'id']);
-    await walkIndex('questions_media_id_idx', ['subject_id', 'has_media', 'id']);
+    await walkIndex('questions_servable_subject_idx', ['subject_id', 'id']);
+    await walkIndex('questions_servable_topic_idx', ['topic_id', 'id']);
+    await walkIndex('questions_servable_media_idx', ['subject_id', 'has_media', 'id']);
     await db.schema
       .alterTable('learner_subjects')
       .addColumn('start_rating', 'integer', (col) => col.notNull().defaultTo(1200))

@@ -12,12 +12,20 @@ import { migration001 } from './001_learners_sessions.js';
 import { migration002 } from './002_learning.js';
 import { migration003 } from './003_practice.js';
 import { migration004 } from './004_held_back.js';
+import { migration005 } from './005_push_deliveries.js';
 import { migration006 } from './006_selection.js';
+import { migration007 } from './007_rating_counts.js';
+import { migration009 } from './009_console.js';
+import { migration010 } from './010_bank_soundness.js';
 
 export const migrations: Record<string, Migration> = {
   '001_learners_sessions': migration001,
   '002_learning': migration002,
   '003_practice': migration003,
   '004_held_back': migration004,
+  '005_push_deliveries': migration005,
   '006_selection': migration006,
+  '007_rating_counts': migration007,
+  '009_console': migration009,
+  '010_bank_soundness': migration010,
 };

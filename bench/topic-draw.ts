@@ -1,0 +1,143 @@
+/**
+ * Draws the questions for the hand-labelled topic set and prints them for labelling: question, options and
+ * explanation, never the topic that the rules give, so that the labels are chosen blind.
+ * Run: node --import tsx bench/topic-draw.ts [--round 3] [subject id ...]
+ *
+ * Each subject gets its share of SAMPLE_SIZE in proportion to its questions, at least MIN_PER_SUBJECT where the bank
+ * holds that many. Within a subject the drawn questions alternate between the tuning half and the held-out half.
+ * The labels marked round 2 were drawn later from the same orders: in twelve subjects, the next questions that had not
+ * been read beside the rules' topics while the rules were tuned, again alternating between the halves.
+ * Round 3 (`--round 3`) takes, in each subject, the next ROUND_3[subject] questions of the same order that carry no
+ * label yet, weighted towards the subjects that agreed least after round 2, alternating between the halves again.
+ */
+import { pathToFileURL } from 'node:url';
+import { catalogue, type Catalogue } from '../server/src/catalogue/catalogue.js';
+import { prepareBank, type PreparedQuestion } from '../server/src/bank/prepare.js';
+import { readBankFile } from '../server/src/bank/read.js';
+import { readLabels } from './topic-eval.js';
+
+export const SAMPLE_SEED = 12;
+export const SAMPLE_SIZE = 300;
+export const MIN_PER_SUBJECT = 12;
+
+/**
+ * New questions per subject in round 3: at least 15 in the subjects that agreed least after round 2 (Forensic
+ * Medicine, SPM, ENT, Surgery, Gynecology, Dermatology; Radiotherapy has no question left), about a dozen elsewhere,
+ * all that is left where fewer remain.
+ */
+export const ROUND_3: Record<string, number> = {
+  '1_141': 12,
+  '1_142': 10,
+  '1_143': 12,
+  '1_145': 12,
+  '1_144': 10,
+  '1_146': 16,
+  '1_147': 24,
+  '1_135': 24,
+  '1_136': 22,
+  '1_157': 12,
+  '1_149': 14,
+  '1_148': 16,
+  '1_154': 34,
+  '1_155': 8,
+  '1_156': 12,
+  '1_158': 22,
+  '1_151': 12,
+  '1_150': 3,
+  '1_152': 2,
+  '1_153': 12,
+  '1_160': 0,
+};
+
+export type Half = 'tuning' | 'held-out';
+
+export interface Drawn {
+  sample: Half;
+  question: PreparedQuestion;
+}
+
+/** A small seeded generator (mulberry32): the same seed draws the same sample on every machine. */
+export function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function seedOf(subjectId: string): number {
+  let h = SAMPLE_SEED;
+  for (const c of subjectId) h = (Math.imul(h, 31) + c.charCodeAt(0)) >>> 0;
+  return h;
+}
+
+/** Each subject's questions in the seeded order from which every round of labels is drawn. */
+export function seededOrder(questions: readonly PreparedQuestion[], cat: Catalogue): Map<string, PreparedQuestion[]> {
+  const orders = new Map<string, PreparedQuestion[]>();
+  for (const subject of cat.subjects) {
+    const pool = questions
+      .filter((q) => q.subjectId === subject.id)
+      .sort((a, b) => (a.sourceId < b.sourceId ? -1 : a.sourceId > b.sourceId ? 1 : 0));
+    const next = random(seedOf(subject.id));
+    for (let i = pool.length - 1; i > 0; i--) {
+      const j = Math.floor(next() * (i + 1));
+      [pool[i], pool[j]] = [pool[j]!, pool[i]!];
+    }
+    orders.set(subject.id, pool);
+  }
+  return orders;
+}
+
+export function draw(questions: readonly PreparedQuestion[], cat: Catalogue): Drawn[] {
+  const drawn: Drawn[] = [];
+  for (const [, pool] of seededOrder(questions, cat)) {
+    const share = Math.round((SAMPLE_SIZE * pool.length) / questions.length);
+    const size = Math.min(pool.length, Math.max(MIN_PER_SUBJECT, share));
+    pool.slice(0, size).forEach((question, i) => drawn.push({ sample: i % 2 === 0 ? 'tuning' : 'held-out', question }));
+  }
+  return drawn;
+}
+
+/** The next questions of each subject's order that are not labelled yet (under their own id or a merged copy's). */
+export function drawNext(
+  questions: readonly PreparedQuestion[],
+  cat: Catalogue,
+  labelled: ReadonlySet<string>,
+  counts: Readonly<Record<string, number>>,
+): Drawn[] {
+  const drawn: Drawn[] = [];
+  for (const [subjectId, pool] of seededOrder(questions, cat)) {
+    const fresh = pool.filter((q) => ![q.sourceId, ...q.mergedSourceIds].some((id) => labelled.has(id)));
+    fresh
+      .slice(0, counts[subjectId] ?? 0)
+      .forEach((question, i) => drawn.push({ sample: i % 2 === 0 ? 'tuning' : 'held-out', question }));
+  }
+  return drawn;
+}
+
+const plain = (html: string) =>
+  html.replace(/<br>/g, ' / ').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const cat = catalogue();
+  const { questions } = prepareBank(readBankFile(), cat);
+  const args = process.argv.slice(2);
+  const roundAt = args.indexOf('--round');
+  const round = roundAt >= 0 ? args.splice(roundAt, 2)[1] : undefined;
+  if (round !== undefined && round !== '3') throw new Error('--round: only round 3 is drawn by count');
+  const only = new Set(args);
+  const labelled = new Set(readLabels().map((l) => l.sourceId));
+  const drawn = round === '3' ? drawNext(questions, cat, labelled, ROUND_3) : draw(questions, cat);
+  for (const { sample, question: q } of drawn) {
+    if (only.size > 0 && !only.has(q.subjectId)) continue;
+    console.log(`\n[${q.subjectId} ${sample}] ${q.sourceId}`);
+    console.log(`Q: ${plain(q.question)}`);
+    q.options.forEach((o, i) =>
+      console.log(`  ${i + 1}. ${plain(o)}${q.answer.split(',').includes(String(i + 1)) ? ' *' : ''}`),
+    );
+    if (q.explanation) console.log(`E: ${plain(q.explanation).slice(0, 500)}`);
+  }
+}
