@@ -149,6 +149,14 @@ describe.each(dialects)('question selection on $name', (dialect: TestDialect) =>
       for (let k = 0; k < 6; k++) expect(wanted).toContain(await p.serve(await p.learner(), ANATOMY_ALL));
     });
 
+    it('spreads learners over equally near questions when the band is empty', async () => {
+      p = await startPractice(dialect);
+      for (let i = 0; i < 12; i++) await p.addQuestion(settled(1500));
+      const firsts = new Set<number | null>();
+      for (let k = 0; k < 12; k++) firsts.add(await p.serve(await p.learner(), ANATOMY_ALL));
+      expect(firsts.size).toBeGreaterThan(4);
+    });
+
     it('spreads learners of the same rating over the questions of the band', async () => {
       p = await startPractice(dialect);
       for (let i = 0; i < 12; i++) await p.addQuestion(settled(1000 + 10 * ((7 * i) % 12)));

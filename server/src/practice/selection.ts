@@ -22,7 +22,7 @@
  * - When the band holds nothing unanswered, a second statement takes the nearest: for each option count, the
  *   nearest unanswered question at or above the rating at which success is the target, and the nearest below,
  *   by the rating indexes (pool, no_of_options, rating, id), walking outward and stepping over answered
- *   questions; among equal ratings the one nearest a random id. The ≤ 8 candidates are ranked here.
+ *   questions; among equal ratings a random one. The ≤ 8 candidates are ranked here.
  *
  * Mode "w": the learner's questions of the pool whose latest answer is wrong, each once per redo pass. A pass is
  * a run of mode "w" fetches of one category: a fetch of another category or in mode "n" closes it, and so does a
@@ -247,7 +247,16 @@ export function chooseInBand<C extends Candidate>(
   return equals[Math.min(equals.length - 1, Math.floor(draw * equals.length))]!.c;
 }
 
-/** The nearest unanswered question at or above `pivot`: the lowest rating there, then the id nearest `spot`. */
+/**
+ * Orders equal ratings at random: by the id modulo a prime, times a factor from 1 to TIE_PRIME − 1 that `spot`
+ * (0 to 2^31 − 1) picks, modulo the prime again: a shuffle of the ids, different for each factor, with no product
+ * beyond 32 bits.
+ */
+const TIE_PRIME = 1009;
+const turned = (spot: number) =>
+  sql`(q.id % ${sql.lit(TIE_PRIME)}) * ${1 + (spot % (TIE_PRIME - 1))} % ${sql.lit(TIE_PRIME)}`;
+
+/** The nearest unanswered question at or above `pivot`: the lowest rating there, then a random one of them. */
 function above(
   db: Kysely<Database>,
   learnerId: number,
@@ -265,11 +274,11 @@ function above(
     .where('q.rating', '>=', pivot)
     .where((eb) => eb.not(answeredBy(eb as never, 'q.id', learnerId)))
     .orderBy('q.rating')
-    .orderBy(sql`abs(q.id - ${spot})`)
+    .orderBy(turned(spot))
     .limit(1);
 }
 
-/** The nearest unanswered question below `pivot`: the highest rating there, then the id nearest `spot`. */
+/** The nearest unanswered question below `pivot`: the highest rating there, then a random one of them. */
 function below(
   db: Kysely<Database>,
   learnerId: number,
@@ -297,7 +306,7 @@ function below(
         .limit(1),
     )
     .where((eb) => eb.not(answeredBy(eb as never, 'q.id', learnerId)))
-    .orderBy(sql`abs(q.id - ${spot})`)
+    .orderBy(turned(spot))
     .limit(1);
 }
 
