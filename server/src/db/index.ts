@@ -93,7 +93,13 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
     migrationTableSchema = rows[0]?.schema ?? undefined;
     if (!migrationTableSchema) throw new Error('no current schema: check the search_path of the database role');
   }
-  const migrator = new Migrator({ db, provider: new InCodeMigrationProvider(), migrationTableSchema });
+  // Numbers are handed out to work in progress ahead of time, so a lower one can land after a higher one has run.
+  const migrator = new Migrator({
+    db,
+    provider: new InCodeMigrationProvider(),
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

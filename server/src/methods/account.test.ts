@@ -1,4 +1,4 @@
-import { METHOD_PATH } from '@dudadav/protocol';
+import { decodeReply, METHOD_PATH } from '@dudadav/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, type TestDialect } from '../../testkit/databases.js';
 import { insertLearner, startTestServer, type CallResult, type TestServer } from '../../testkit/harness.js';
@@ -6,14 +6,23 @@ import { mailLink, startSmtpCapture, type SmtpCapture } from '../../testkit/smtp
 import { learnerIdText } from '../auth/ids.js';
 import { createArgon2Hasher, type PasswordHasher } from '../auth/passwords.js';
 import { createSession } from '../auth/sessions.js';
-import type { Config } from '../config.js';
+import type { Config, RateLimitConfig } from '../config.js';
 import { maskEmail } from '../mail/mailer.js';
 import { TOO_MANY_ATTEMPTS } from './attempts.js';
 import { accountMethods, STATUS } from './account.js';
 
 const START = Date.parse('2025-04-01T06:00:00.000Z');
 const MINUTE = 60_000;
-const NO_LIMITS = { windowMinutes: 15, perAddress: 10_000, perClient: 10_000 };
+const NO_LIMITS: RateLimitConfig = {
+  windowMinutes: 15,
+  perAddress: 10_000,
+  perClient: 10_000,
+  signInFailuresPerClient: 10_000,
+  signInFailuresPerAddress: 10_000,
+  passwordFailuresPerSession: 10_000,
+  newDevicesPerClientDay: 10_000,
+};
+const limits = (overrides: Partial<RateLimitConfig>): RateLimitConfig => ({ ...NO_LIMITS, ...overrides });
 
 let serial = 0;
 /** An address no other test of this file uses: the SMTP server is shared. */
@@ -276,8 +285,8 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
       return { l: learnerIdText(id), token: await createSession(s.db, id, clock.now()) };
     }
 
+    const signInFrom: Send = (s, address, ip) => callFrom(s, ip, 'Login', { u: address, p: 'secret1', SNFlag: 0 });
     const limited: [string, Send][] = [
-      ['Login', (s, address, ip) => callFrom(s, ip, 'Login', { u: address, p: 'secret1', SNFlag: 0 })],
       ['New_User', (s, address, ip) => callFrom(s, ip, 'New_User', signUpBody({ e: address }))],
       ['Forgot_Password', (s, address, ip) => callFrom(s, ip, 'Forgot_Password', { e: address })],
       [
@@ -306,7 +315,7 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
     ];
 
     it.each(limited)('refuses %s past the limit for one address, from any client address', async (_method, send) => {
-      const s = await start({ config: { rateLimit: { windowMinutes: 15, perAddress: 2, perClient: 100 } } });
+      const s = await start({ config: { rateLimit: limits({ perAddress: 2 }) } });
       const address = freshAddress();
       expect((await send(s, address, '10.0.0.1')).statusCode).toBe(200);
       expect((await send(s, address.toUpperCase(), '10.0.0.2')).statusCode).toBe(200);
@@ -314,26 +323,91 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
       expect((await send(s, freshAddress(), '10.0.0.3')).statusCode).toBe(200);
     });
 
-    it.each(limited)('refuses %s past the limit for one client address', async (_method, send) => {
-      const s = await start({ config: { rateLimit: { windowMinutes: 15, perAddress: 100, perClient: 2 } } });
-      expect((await send(s, freshAddress(), '10.0.0.1')).statusCode).toBe(200);
-      expect((await send(s, freshAddress(), '10.0.0.1')).statusCode).toBe(200);
-      expect(await send(s, freshAddress(), '10.0.0.1')).toEqual({
-        statusCode: 429,
-        body: { error: TOO_MANY_ATTEMPTS },
+    it.each([['Login', signInFrom], ...limited])(
+      'refuses %s past the limit for one client address',
+      async (_method, send) => {
+        const s = await start({ config: { rateLimit: limits({ perClient: 2 }) } });
+        expect((await send(s, freshAddress(), '10.0.0.1')).statusCode).toBe(200);
+        expect((await send(s, freshAddress(), '10.0.0.1')).statusCode).toBe(200);
+        expect(await send(s, freshAddress(), '10.0.0.1')).toEqual({
+          statusCode: 429,
+          body: { error: TOO_MANY_ATTEMPTS },
+        });
+        expect((await send(s, freshAddress(), '10.0.0.2')).statusCode).toBe(200);
+      },
+    );
+
+    describe('sign-in', () => {
+      const config = { rateLimit: limits({ signInFailuresPerClient: 3, signInFailuresPerAddress: 6 }) };
+      const login = (s: TestServer, ip: string, u: string, p: string) => callFrom(s, ip, 'Login', { u, p, SNFlag: 0 });
+      const statusFrom = (reply: { statusCode: number; body: unknown }) =>
+        reply.statusCode === 200
+          ? statusOf({ ...reply, headers: {}, answer: decodeReply(reply.body) })
+          : reply.statusCode;
+
+      it('counts failed sign-ins per address and client address: others still sign in with the right password', async () => {
+        const s = await start({ config });
+        const learner = await signUp(s);
+        for (let i = 0; i < 3; i++) {
+          expect(statusFrom(await login(s, '10.0.0.66', learner.e, `wrong-${i}`))).toBe(STATUS.signInRefused);
+        }
+        expect(statusFrom(await login(s, '10.0.0.66', learner.e, learner.p))).toBe(429);
+        expect(statusFrom(await login(s, '10.0.0.1', learner.e.toUpperCase(), learner.p))).toBe('success');
+        // Right passwords are no failures: the learner's own client keeps its tries.
+        for (let i = 0; i < 5; i++)
+          expect(statusFrom(await login(s, '10.0.0.1', learner.e, learner.p))).toBe('success');
+        expect(statusFrom(await login(s, '10.0.0.1', learner.e, 'wrong-1'))).toBe(STATUS.signInRefused);
+        clock.ms += 15 * MINUTE;
+        expect(statusFrom(await login(s, '10.0.0.66', learner.e, learner.p))).toBe('success');
       });
-      expect((await send(s, freshAddress(), '10.0.0.2')).statusCode).toBe(200);
+
+      it('past the ceiling for the address, lets only a right password from a client without failures in', async () => {
+        const s = await start({ config });
+        const learner = await signUp(s);
+        for (let i = 1; i <= 6; i++) {
+          expect(statusFrom(await login(s, `10.0.1.${i}`, learner.e, 'wrong-1'))).toBe(STATUS.signInRefused);
+        }
+        // A client that failed is refused without a check, even within its own limit and with the right password.
+        expect(statusFrom(await login(s, '10.0.1.1', learner.e, learner.p))).toBe(429);
+        // A client without failures has one try: a wrong password is its last.
+        expect(statusFrom(await login(s, '10.0.1.7', learner.e, 'wrong-2'))).toBe(429);
+        expect(statusFrom(await login(s, '10.0.1.7', learner.e, learner.p))).toBe(429);
+        expect(statusFrom(await login(s, '10.0.0.1', learner.e, learner.p))).toBe('success');
+        expect(statusFrom(await login(s, '10.0.0.1', learner.e, learner.p))).toBe('success');
+        // Another address is not affected; the next window starts afresh.
+        const other = await signUp(s);
+        expect(statusFrom(await login(s, '10.0.1.1', other.e, other.p))).toBe('success');
+        clock.ms += 15 * MINUTE;
+        expect(statusFrom(await login(s, '10.0.1.1', learner.e, learner.p))).toBe('success');
+      });
+
+      it('counts format refusals only per client address, never as failures of the address', async () => {
+        const s = await start({
+          config: { rateLimit: limits({ signInFailuresPerClient: 1, signInFailuresPerAddress: 1 }) },
+        });
+        const learner = await signUp(s);
+        for (const p of ['', 'abc12', '   '])
+          expect(statusFrom(await login(s, '10.0.0.5', learner.e, p))).not.toBe(429);
+        expect(statusFrom(await login(s, '10.0.0.5', learner.e, learner.p))).toBe('success');
+      });
     });
 
-    it('counts refused and successful sign-ins alike, and lets the learner in again in the next window', async () => {
-      const s = await start({ config: { rateLimit: { windowMinutes: 15, perAddress: 3, perClient: 100 } } });
+    it('refuses wrong old passwords past the limit for one session; the right one gives its try back', async () => {
+      const s = await start({ config: { rateLimit: limits({ passwordFailuresPerSession: 2 }) } });
       const learner = await signUp(s);
-      expect(statusOf(await signIn(s, learner.e, 'wrong-1'))).toBe(STATUS.signInRefused);
-      expect(statusOf(await signIn(s, learner.e, learner.p))).toBe('success');
-      expect(statusOf(await signIn(s, learner.e, 'wrong-2'))).toBe(STATUS.signInRefused);
-      expect((await signIn(s, learner.e, learner.p)).statusCode).toBe(429);
-      clock.ms += 15 * MINUTE;
-      expect(statusOf(await signIn(s, learner.e, learner.p))).toBe('success');
+      const other = String(firstRow(await signIn(s, learner.e, learner.p)).Session_Token);
+      const change = (p: string, pn: string, token = learner.token) =>
+        s.call('Update_Password', { p, pn, l: learner.l }, token);
+      expect(statusOf(await change('wrong-1', 'changed1'))).toBe(STATUS.wrongOldPassword);
+      expect(statusOf(await change(learner.p, 'changed1'))).toBe('success');
+      expect(statusOf(await change('changed1', 'changed2'))).toBe('success');
+      expect(statusOf(await change('wrong-2', 'changed3'))).toBe(STATUS.wrongOldPassword);
+      expect((await change('changed2', 'changed3')).statusCode).toBe(429);
+      expect(statusOf(await signIn(s, learner.e, 'changed2'))).toBe('success');
+      // The limit is the session's: the change above ended the other session, a new sign-in has its own tries.
+      expect((await change('changed2', 'changed3', other)).statusCode).toBe(401);
+      const fresh = String(firstRow(await signIn(s, learner.e, 'changed2')).Session_Token);
+      expect(statusOf(await change('changed2', 'changed3', fresh))).toBe('success');
     });
   });
 
@@ -650,23 +724,74 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
       };
     }
 
-    it('lets no more sign-ins through than the limit when they come all at once, and checks no more', async () => {
+    const loginFrom = (s: TestServer, ip: string, u: string, p: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: `/${METHOD_PATH}Login`,
+        remoteAddress: ip,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ u, p, SNFlag: 0 }),
+      });
+
+    it.each<[string, Partial<RateLimitConfig>, (i: number) => string, number, number]>([
+      ['from one client', { signInFailuresPerClient: 3 }, () => '10.0.0.1', 3, 3],
+      ['from one client, past its limit of attempts', { perClient: 4 }, () => '10.0.0.1', 4, 4],
+      // Past the ceiling every client still has its one try, and no more.
+      [
+        'from many clients, past the ceiling',
+        { signInFailuresPerClient: 3, signInFailuresPerAddress: 3 },
+        (i) => `10.0.2.${i}`,
+        12,
+        3,
+      ],
+    ])(
+      'lets no more wrong sign-ins through than the limits when they come all at once %s, and checks no more',
+      async (_how, limit, ip, checked, answered) => {
+        let checks = 0;
+        const s = await start({
+          config: { rateLimit: limits(limit) },
+          passwords: hasherWith(async (step) => void (step === 'verify' && checks++)),
+        });
+        const learner = await signUp(s);
+        const burst = await Promise.all(
+          Array.from({ length: 12 }, (_, i) => loginFrom(s, ip(i), learner.e, 'wrong-1')),
+        );
+        expect(burst.filter((r) => r.statusCode === 200).map((r) => r.json())).toEqual(
+          Array.from({ length: answered }, () =>
+            expect.objectContaining({ d: expect.stringContaining('Invalid email id or password') }),
+          ),
+        );
+        expect(burst.filter((r) => r.statusCode === 429)).toHaveLength(12 - answered);
+        expect(checks).toBe(checked);
+        const again = await Promise.all(
+          Array.from({ length: 12 }, (_, i) => loginFrom(s, ip(i), learner.e, learner.p)),
+        );
+        expect(again.map((r) => r.statusCode)).toEqual(Array.from({ length: 12 }, () => 429));
+        expect(checks).toBe(checked);
+      },
+    );
+
+    it('checks no more old passwords than the limit when wrong ones come all at once', async () => {
       let checks = 0;
       const s = await start({
-        config: { rateLimit: { windowMinutes: 15, perAddress: 3, perClient: 100 } },
+        config: { rateLimit: limits({ passwordFailuresPerSession: 3 }) },
         passwords: hasherWith(async (step) => void (step === 'verify' && checks++)),
       });
       const learner = await signUp(s);
       const burst = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => signIn(s, learner.e, i % 2 === 0 ? learner.p : 'wrong-1')),
+        Array.from({ length: 10 }, () =>
+          s.call('Update_Password', { p: 'wrong-1', pn: 'changed1', l: learner.l }, learner.token),
+        ),
       );
-      expect(burst.filter((r) => r.statusCode === 200)).toHaveLength(3);
-      expect(burst.filter((r) => r.statusCode === 429)).toHaveLength(9);
+      expect(burst.filter((r) => r.statusCode === 200).map(statusOf)).toEqual(
+        Array.from({ length: 3 }, () => STATUS.wrongOldPassword),
+      );
+      expect(burst.filter((r) => r.statusCode === 429)).toHaveLength(7);
       expect(checks).toBe(3);
     });
 
     it('lets no more sign-ups from one client through than the limit when they come all at once', async () => {
-      const s = await start({ config: { rateLimit: { windowMinutes: 15, perAddress: 100, perClient: 4 } } });
+      const s = await start({ config: { rateLimit: limits({ perClient: 4 }) } });
       const burst = await Promise.all(Array.from({ length: 10 }, () => s.call('New_User', signUpBody())));
       expect(burst.filter((r) => r.statusCode === 200)).toHaveLength(4);
       expect(await s.db.selectFrom('learners').select('id').execute()).toHaveLength(4);

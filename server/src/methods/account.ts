@@ -32,6 +32,7 @@ import {
   sendVerificationMail,
 } from '../mail/account-mail.js';
 import { MAIL_TOKEN_PURPOSES, revokeMailTokens } from '../mail/tokens.js';
+import { TooManyAttempts } from './attempts.js';
 import { DEVICE_UID_MAX_LENGTH, PUSH_TOKEN_MAX_LENGTH, storeDevice } from './devices.js';
 import { defineMethod, finish, status, type BeforeContext, type MethodContext } from './registry.js';
 
@@ -120,8 +121,9 @@ async function replaceAddress(ctx: MethodContext, learnerId: number, email: stri
 }
 
 /**
- * The password is checked before the transaction, against the hash of a short read; the attempt is counted
- * (and committed) before that, so a burst of guesses costs no more checks than the limit allows.
+ * The password is checked before the transaction, against the hash of a short read. Every attempt counts for the
+ * client address; before the check the sign-in is also held as failed for the address (and taken back when the
+ * password is right), committed at once, so a burst of guesses costs no more checks than the limits allow.
  */
 export const login = defineMethod({
   name: 'Login',
@@ -129,7 +131,7 @@ export const login = defineMethod({
   async before(ctx, req) {
     const email = req.u.trim();
     const password = req.p.trim();
-    await ctx.countAttempt('sign-in', [email]);
+    await ctx.countAttempt('sign-in', []);
     const problem =
       emailProblem(email) ??
       (password === ''
@@ -139,14 +141,20 @@ export const login = defineMethod({
           : null);
     if (problem) return finish(status(problem));
 
+    const hold = await ctx.holdSignInFailure(email);
     const { passwords } = ctx.services;
     const learner = await findByEmail(ctx.db, email);
-    if (!learner) {
-      await passwords.verify(await passwords.dummyHash(), password);
+    // An unknown address costs a check too, so that the answer's time does not tell which it was.
+    const right = learner
+      ? await passwords.verify(learner.password_hash, password)
+      : (await passwords.verify(await passwords.dummyHash(), password)) && false;
+    if (!right) {
+      // Past the address's ceiling this was the client's one try: the next one would be refused, so say so now.
+      if (hold.pastCeiling) throw new TooManyAttempts();
       return finish(status(STATUS.signInRefused));
     }
-    if (!(await passwords.verify(learner.password_hash, password))) return finish(status(STATUS.signInRefused));
-    return { email, learnerId: learner.id, passwordHash: learner.password_hash };
+    await hold.release();
+    return { email, learnerId: learner!.id, passwordHash: learner!.password_hash };
   },
   async handle(ctx, _req, checked) {
     // A password changed since the check (or an address moved to another account) makes the check void.
@@ -366,8 +374,11 @@ export const updatePassword = defineMethod({
     if (newPassword === oldPassword) return finish(status(STATUS.samePassword));
     const learner = await signedInLearner(ctx);
     if (!learner) return finish(NO_DATA);
+    // A stolen session must not become the password: wrong old passwords are limited per session.
+    const hold = await ctx.holdPasswordFailure();
     const { passwords } = ctx.services;
     if (!(await passwords.verify(learner.password_hash, oldPassword))) return finish(status(STATUS.wrongOldPassword));
+    await hold.release();
     return { checkedHash: learner.password_hash, newHash: await passwords.hash(newPassword) };
   },
   async handle(ctx, _req, { checkedHash, newHash }) {

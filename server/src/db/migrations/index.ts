@@ -13,6 +13,7 @@ import { migration002 } from './002_learning.js';
 import { migration003 } from './003_practice.js';
 import { migration004 } from './004_held_back.js';
 import { migration005 } from './005_push_deliveries.js';
+import { migration008 } from './008_account_security.js';
 import { migration010 } from './010_bank_soundness.js';
 
 export const migrations: Record<string, Migration> = {
@@ -21,5 +22,6 @@ export const migrations: Record<string, Migration> = {
   '003_practice': migration003,
   '004_held_back': migration004,
   '005_push_deliveries': migration005,
+  '008_account_security': migration008,
   '010_bank_soundness': migration010,
 };
