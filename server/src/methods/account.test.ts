@@ -198,6 +198,15 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
         }),
       ]);
     });
+
+    it('signs up past the cap of new devices from one client address, without storing the device', async () => {
+      const s = await start({ config: { rateLimit: limits({ newDevicesPerClientDay: 1 }) } });
+      const first = await signUp(s, { dt: 'push-token-a', d: 'uid-a' });
+      const second = await signUp(s, { dt: 'push-token-b', d: 'uid-b' });
+      expect(second.id).toBeGreaterThan(first.id);
+      const devices = await s.db.selectFrom('devices').select(['push_token', 'learner_id']).execute();
+      expect(devices).toEqual([{ push_token: 'push-token-a', learner_id: first.id }]);
+    });
   });
 
   describe('Login', () => {

@@ -33,7 +33,7 @@ import {
 } from '../mail/account-mail.js';
 import { MAIL_TOKEN_PURPOSES, revokeMailTokens } from '../mail/tokens.js';
 import { TooManyAttempts } from './attempts.js';
-import { DEVICE_UID_MAX_LENGTH, PUSH_TOKEN_MAX_LENGTH, storeDevice } from './devices.js';
+import { countIfNewDevice, DEVICE_UID_MAX_LENGTH, PUSH_TOKEN_MAX_LENGTH, storeDevice } from './devices.js';
 import { defineMethod, finish, status, type BeforeContext, type MethodContext } from './registry.js';
 
 export const STATUS = {
@@ -237,6 +237,14 @@ async function storeSignUpDevice(
   if (pushToken === '') return;
   if (pushToken.length > PUSH_TOKEN_MAX_LENGTH || req.d.length > DEVICE_UID_MAX_LENGTH) {
     ctx.log.info({ learnerId }, 'device not stored: its token or identifier is too long');
+    return;
+  }
+  try {
+    await countIfNewDevice(ctx, pushToken);
+  } catch (error) {
+    if (!(error instanceof TooManyAttempts)) throw error;
+    // The sign-up stands; the device can register again at a later start of the app.
+    ctx.log.info({ learnerId }, 'device not stored: too many new devices from this client address today');
     return;
   }
   const stored = await storeDevice(ctx.db, {
