@@ -2,6 +2,7 @@ import { decodeReply, METHOD_PATH } from '@dudadav/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, type TestDialect } from '../../testkit/databases.js';
 import { insertLearner, startTestServer, type CallResult, type TestServer } from '../../testkit/harness.js';
+import { pageForm, postForm, sendLinkForm } from '../../testkit/pages.js';
 import { mailLink, startSmtpCapture, type SmtpCapture } from '../../testkit/smtp.js';
 import { learnerIdText } from '../auth/ids.js';
 import { createArgon2Hasher, type PasswordHasher } from '../auth/passwords.js';
@@ -104,15 +105,12 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
     return s.app.inject({ method: 'GET', url: link });
   }
 
-  async function resetPassword(s: TestServer, link: string, password: string, confirm = password) {
-    const token = new URLSearchParams(link.split('?')[1]).get('token') ?? '';
-    return s.app.inject({
-      method: 'POST',
-      url: '/account/reset',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ token, password, confirm }).toString(),
-    });
-  }
+  /** Opens the link and sends its page's form, as a person does. */
+  const pressLink = (s: TestServer, link: string, fields: Record<string, string> = {}) =>
+    sendLinkForm(s.app, link, fields);
+
+  const resetPassword = (s: TestServer, link: string, password: string, confirm = password) =>
+    pressLink(s, link, { password, confirm });
 
   const signIn = (s: TestServer, u: string, p: string) => s.call('Login', { u, p, SNFlag: 0 });
 
@@ -134,7 +132,12 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
 
       const mail = smtp.lastTo(body.e);
       expect(mail.subject).toBe('Confirm your e-mail address for Dudadav');
-      const opened = await openLink(s, mailLink(mail, '/account/verify'));
+      // Opening the link, as a mail scanner does, only shows the button.
+      const shown = await openLink(s, mailLink(mail, '/account/verify'));
+      expect(shown.statusCode).toBe(200);
+      expect(shown.body).toContain(`confirm that ${body.e} is your e-mail address`);
+      expect((await learnerRow(s, Number(row.Learner_Id))).email_verified).toBe(0);
+      const opened = await pressLink(s, mailLink(mail, '/account/verify'));
       expect(opened.statusCode).toBe(200);
       expect(opened.body).toContain('Your e-mail address is verified');
       expect((await learnerRow(s, Number(row.Learner_Id))).email_verified).toBe(1);
@@ -519,7 +522,19 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
 
       const confirmation = smtp.lastTo(newEmail);
       expect(confirmation.subject).toBe('Confirm your new e-mail address for Dudadav');
-      const page = await openLink(s, mailLink(confirmation, '/account/confirm-email'));
+      const link = mailLink(confirmation, '/account/confirm-email');
+      const form = await openLink(s, link);
+      expect(form.statusCode).toBe(200);
+      expect(form.body).toContain('type the mobile number registered with the account');
+      expect(form.body).toMatch(/<input id="mobile" name="mobile" type="tel"/);
+
+      const wrong = await pressLink(s, link, { mobile: '9999999999' });
+      expect(wrong.statusCode).toBe(400);
+      expect(wrong.body).toContain('This is not the mobile number registered with the account (4 tries left).');
+      expect((await learnerRow(s, learner.id)).email).toBe(learner.e);
+
+      // Typed with a country code and blanks, it is the same number.
+      const page = await pressLink(s, link, { mobile: ` +91 ${learner.m.slice(0, 5)} ${learner.m.slice(5)} ` });
       expect(page.statusCode).toBe(200);
       expect(page.body).toContain(newEmail);
       expect(await learnerRow(s, learner.id)).toMatchObject({
@@ -529,10 +544,80 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
         email_invalid: 0,
       });
 
+      const notice = smtp.lastTo(learner.e);
+      expect(notice.subject).toBe('The e-mail address of your Dudadav account was changed');
+      expect(notice.text).toContain(`it uses ${newEmail}`);
+
       const reset = mailLink(smtp.lastTo(newEmail), '/account/reset');
       expect((await resetPassword(s, reset, 'fresh_start')).statusCode).toBe(200);
       expect(statusOf(await signIn(s, newEmail, 'fresh_start'))).toBe('success');
-      expect((await openLink(s, mailLink(confirmation, '/account/confirm-email'))).statusCode).toBe(410);
+      expect((await openLink(s, link)).statusCode).toBe(410);
+
+      const events = await s.db.selectFrom('account_events').selectAll().orderBy('id').execute();
+      expect(events).toEqual([
+        expect.objectContaining({
+          kind: 'email_change_requested',
+          learner_id: learner.id,
+          old_email: learner.e,
+          new_email: newEmail,
+          client_ip: '127.0.0.1',
+        }),
+        expect.objectContaining({
+          kind: 'email_changed',
+          learner_id: learner.id,
+          old_email: learner.e,
+          new_email: newEmail,
+          client_ip: '127.0.0.1',
+        }),
+      ]);
+      const changed = logs.filter((line) => line.includes('e-mail address changed from a confirmation link'));
+      expect(changed).toHaveLength(1);
+      expect(changed[0]).toContain(maskEmail(newEmail));
+      for (const address of [learner.e, newEmail]) expect(logs.join('')).not.toContain(address);
+    });
+
+    it('ends the link after five wrong mobile numbers: the right one no longer changes anything', async () => {
+      const s = await start();
+      const learner = await invalidLearner(s);
+      const newEmail = freshAddress('new');
+      await s.call('Update_Username_With_New', { e: newEmail, l: learner.e });
+      const link = mailLink(smtp.lastTo(newEmail), '/account/confirm-email');
+      expect((await pressLink(s, link, { mobile: '' })).body).toContain('Enter the mobile number registered');
+      for (let left = 4; left >= 1; left--) {
+        expect((await pressLink(s, link, { mobile: `98765${left}0000` })).body).toContain(
+          left === 1 ? '(1 try left)' : `(${left} tries left)`,
+        );
+      }
+      const last = await pressLink(s, link, { mobile: '9876500000' });
+      expect(last.statusCode).toBe(410);
+      expect(last.body).toContain('The mobile number was wrong 5 times');
+      expect((await pressLink(s, link, { mobile: learner.m })).statusCode).toBe(410);
+      expect(await learnerRow(s, learner.id)).toMatchObject({ email: learner.e, email_invalid: 1 });
+      const events = await s.db.selectFrom('account_events').select('kind').orderBy('id').execute();
+      expect(events.map((e) => e.kind)).toEqual(['email_change_requested', 'email_change_link_locked']);
+    });
+
+    it('counts no more tries than five when wrong mobile numbers come all at once', async () => {
+      const s = await start();
+      const learner = await invalidLearner(s);
+      const newEmail = freshAddress('new');
+      await s.call('Update_Username_With_New', { e: newEmail, l: learner.e });
+      const link = mailLink(smtp.lastTo(newEmail), '/account/confirm-email');
+      const form = pageForm((await openLink(s, link)).body, '/account/confirm-email');
+      const burst = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          postForm(s.app, form.action, { ...form.hidden, mobile: `90000000${String(i).padStart(2, '0')}` }),
+        ),
+      );
+      expect(burst.filter((r) => r.statusCode === 400)).toHaveLength(4);
+      expect(burst.filter((r) => r.statusCode === 410)).toHaveLength(8);
+      const row = await s.db
+        .selectFrom('mail_tokens')
+        .select(['tries', 'used_at'])
+        .where('purpose', '=', 'change_email')
+        .executeTakeFirstOrThrow();
+      expect(row.tries).toBe(5);
+      expect(row.used_at).not.toBeNull();
     });
 
     it.each<[string, boolean, (old: string) => string, string]>([
@@ -564,7 +649,7 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
       await s.call('Update_Username_With_New', { e: newEmail, l: learner.e });
       const link = mailLink(smtp.lastTo(newEmail), '/account/confirm-email');
       await signUp(s, { e: newEmail });
-      const page = await openLink(s, link);
+      const page = await pressLink(s, link, { mobile: learner.m });
       expect(page.statusCode).toBe(409);
       expect(await learnerRow(s, learner.id)).toMatchObject({ email: learner.e, email_invalid: 1 });
     });
@@ -579,7 +664,7 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
       expect(statusOf(result)).toBe('success');
       const mails = smtp.mailsTo(learner.e);
       expect(mails).toHaveLength(before + 1);
-      expect((await openLink(s, mailLink(mails[mails.length - 1]!, '/account/verify'))).statusCode).toBe(200);
+      expect((await pressLink(s, mailLink(mails[mails.length - 1]!, '/account/verify'))).statusCode).toBe(200);
       expect((await learnerRow(s, learner.id)).email_verified).toBe(1);
       expect(statusOf(await s.call('Resend_Mail', { e: learner.e, l: learner.l }, learner.token))).toBe(
         STATUS.alreadyVerified,
@@ -597,7 +682,7 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
 
       expect((await openLink(s, oldLink)).statusCode).toBe(404);
       expect((await learnerRow(s, learner.id)).email_verified).toBe(0);
-      expect((await openLink(s, mailLink(smtp.lastTo(newEmail), '/account/verify'))).statusCode).toBe(200);
+      expect((await pressLink(s, mailLink(smtp.lastTo(newEmail), '/account/verify'))).statusCode).toBe(200);
       expect((await learnerRow(s, learner.id)).email_verified).toBe(1);
     });
 
@@ -933,7 +1018,7 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
       await openLink(s, reset);
       await resetPassword(s, reset, 'Open!Sesame1');
       const verify = mailLink(smtp.mailsTo(learner.e)[0]!, '/account/verify');
-      await openLink(s, verify);
+      await pressLink(s, verify);
       await s.call('Update_Password', { p: 'Open!Sesame1', pn: 'Other!Pass1', l: learner.l }, session);
 
       const text = logs.join('');
@@ -961,6 +1046,30 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
         }),
       ]);
       expect(text).toContain('/account/reset?token=[redacted]');
+    });
+
+    it.each([
+      [550, 1],
+      [450, 0],
+    ])('marks the address invalid when the mail server refuses it with %i for good', async (code, invalid) => {
+      const s = await start();
+      const address = freshAddress('gone');
+      smtp.refuse(address, code);
+      const learner = await signUp(s, { e: address });
+      expect((await learnerRow(s, learner.id)).email_invalid).toBe(invalid);
+      expect(firstRow(await s.call('Forgot_Password', { e: address }))).toEqual({
+        Status: 'success',
+        Invalid_Email_Id_Flag: invalid === 1,
+      });
+      const events = await s.db.selectFrom('account_events').select(['kind', 'learner_id', 'detail']).execute();
+      expect(events).toEqual(
+        invalid
+          ? [{ kind: 'email_marked_invalid', learner_id: learner.id, detail: 'mail server: 550 on RCPT TO' }]
+          : [],
+      );
+      const failures = logs.filter((line) => line.includes('mail not sent'));
+      expect(failures.length).toBeGreaterThan(0);
+      expect(logs.join('')).not.toContain(address);
     });
 
     it('answers the call when the mail cannot be sent, and logs that without the link', async () => {

@@ -22,6 +22,7 @@ import {
 import type { Kysely } from 'kysely';
 import { learnerIdText, userIdText } from '../auth/ids.js';
 import { newPasswordProblem } from '../auth/passwords.js';
+import { recordAccountEvent } from '../auth/account-events.js';
 import { createSession, deleteLearnerSessions } from '../auth/sessions.js';
 import type { Database, Learner } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
@@ -31,6 +32,7 @@ import {
   sendSupportRequestMail,
   sendVerificationMail,
 } from '../mail/account-mail.js';
+import { maskEmail } from '../mail/mailer.js';
 import { MAIL_TOKEN_PURPOSES, revokeMailTokens } from '../mail/tokens.js';
 import { TooManyAttempts } from './attempts.js';
 import { countIfNewDevice, DEVICE_UID_MAX_LENGTH, PUSH_TOKEN_MAX_LENGTH, storeDevice } from './devices.js';
@@ -108,16 +110,30 @@ async function takenStatus(
 }
 
 /**
- * Gives the learner a new address, not yet verified. Links mailed to the old address stop working: a
+ * Gives the signed-in learner a new address, not yet verified. Links mailed to the old address stop working: a
  * verification link must not verify the new address, and a reset link must not reach the old mailbox.
  */
-async function replaceAddress(ctx: MethodContext, learnerId: number, email: string): Promise<void> {
+async function replaceAddress(
+  ctx: MethodContext,
+  learner: { id: number; email: string },
+  email: string,
+  method: string,
+): Promise<void> {
   await ctx.db
     .updateTable('learners')
     .set({ email, email_lower: email.toLowerCase(), email_verified: 0, email_invalid: 0 })
-    .where('id', '=', learnerId)
+    .where('id', '=', learner.id)
     .execute();
-  await revokeMailTokens(ctx.db, learnerId, MAIL_TOKEN_PURPOSES);
+  await revokeMailTokens(ctx.db, learner.id, MAIL_TOKEN_PURPOSES);
+  await recordAccountEvent(ctx.db, {
+    learnerId: learner.id,
+    kind: 'email_changed',
+    oldEmail: learner.email,
+    newEmail: email,
+    clientIp: ctx.clientIp,
+    detail: `${method}, signed in`,
+    now: ctx.now(),
+  });
 }
 
 /**
@@ -277,8 +293,9 @@ export const forgotPassword = defineMethod({
 });
 
 /**
- * Nobody is signed in here, so the new address takes effect only once its owner opens the link mailed to it
- * (the confirm-email page), which then mails a password-reset link there.
+ * Nobody is signed in here, and whoever asks needs to know only an address that bounced: the new address takes
+ * effect only once the link mailed to it is opened and the page is sent with the account's mobile number (the
+ * confirm-email page), which then mails a password-reset link there and a notice to the old address.
  */
 export const updateUsernameWithNew = defineMethod({
   name: 'Update_Username_With_New',
@@ -295,6 +312,18 @@ export const updateUsernameWithNew = defineMethod({
     if (learner.email_invalid !== 1) return status(STATUS.addressNotMarkedInvalid);
     if (await findByEmail(ctx.db, newEmail)) return status(STATUS.emailTaken);
     await sendAddressChangeMail(ctx, learner, newEmail);
+    await recordAccountEvent(ctx.db, {
+      learnerId: learner.id,
+      kind: 'email_change_requested',
+      oldEmail: learner.email,
+      newEmail,
+      clientIp: ctx.clientIp,
+      now: ctx.now(),
+    });
+    ctx.log.info(
+      { learnerId: learner.id, from: maskEmail(learner.email), to: maskEmail(newEmail) },
+      'address change asked for: a confirmation link was mailed to the new address',
+    );
     return status(STATUS.success);
   },
 });
@@ -329,7 +358,7 @@ export const updateUsername = defineMethod({
     if (email === learner.email) return status(STATUS.sameAddress);
     const owner = await findByEmail(ctx.db, email);
     if (owner && owner.id !== learner.id) return status(STATUS.emailTaken);
-    await replaceAddress(ctx, learner.id, email);
+    await replaceAddress(ctx, learner, email, 'Update_Username');
     await sendVerificationMail(ctx, { ...learner, email });
     return status(STATUS.success);
   },
@@ -362,7 +391,7 @@ export const updateProfile = defineMethod({
     await ctx.db.updateTable('learners').set({ name, mobile, email }).where('id', '=', learner.id).execute();
     // Only another address needs verifying again; the same one in other letter case is still the one verified.
     if (email.toLowerCase() !== learner.email_lower) {
-      await replaceAddress(ctx, learner.id, email);
+      await replaceAddress(ctx, learner, email, 'Update_Profile');
       await sendVerificationMail(ctx, { id: learner.id, name, email });
     }
     return status(STATUS.success);
