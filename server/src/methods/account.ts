@@ -160,17 +160,17 @@ export const login = defineMethod({
     const hold = await ctx.holdSignInFailure(email);
     const { passwords } = ctx.services;
     const learner = await findByEmail(ctx.db, email);
+    let right = false;
+    if (learner) right = await passwords.verify(learner.password_hash, password);
     // An unknown address costs a check too, so that the answer's time does not tell which it was.
-    const right = learner
-      ? await passwords.verify(learner.password_hash, password)
-      : (await passwords.verify(await passwords.dummyHash(), password)) && false;
-    if (!right) {
+    else await passwords.verify(await passwords.dummyHash(), password);
+    if (!learner || !right) {
       // Past the address's ceiling this was the client's one try: the next one would be refused, so say so now.
       if (hold.pastCeiling) throw new TooManyAttempts();
       return finish(status(STATUS.signInRefused));
     }
     await hold.release();
-    return { email, learnerId: learner!.id, passwordHash: learner!.password_hash };
+    return { email, learnerId: learner.id, passwordHash: learner.password_hash };
   },
   async handle(ctx, _req, checked) {
     // A password changed since the check (or an address moved to another account) makes the check void.
