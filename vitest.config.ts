@@ -23,7 +23,14 @@ export default defineConfig({
         plugins: [vue()],
         test: {
           name: 'mobile',
-          include: ['mobile/src/**/*.test.ts'],
+          include: ['mobile/src/**/*.test.ts', 'mobile/scripts/**/*.test.ts'],
+        },
+      },
+      {
+        plugins: [vue()],
+        test: {
+          name: 'console',
+          include: ['console/src/**/*.test.ts'],
         },
       },
       {

@@ -19,6 +19,7 @@ import { readBankFile } from '../server/src/bank/read.js';
 import { catalogue } from '../server/src/catalogue/catalogue.js';
 import { loadConfig } from '../server/src/config.js';
 import type { DialectName } from '../server/src/db/portable.js';
+import { rebuildRatingCounts } from '../server/src/db/rating-counts.js';
 import type { Database } from '../server/src/db/schema.js';
 import { buildApp } from '../server/src/http/app.js';
 import { getTrainerQuestions, updateTrainerResponse } from '../server/src/methods/practice.js';
@@ -26,7 +27,7 @@ import { createServices } from '../server/src/methods/services.js';
 import { storeQuestions } from '../server/src/practice/bank-import.js';
 import { candidatesQuery, redoCandidateQuery, type QuestionPool } from '../server/src/practice/selection.js';
 
-interface Sizes {
+export interface Sizes {
   questions: number;
   grownQuestions: number;
   learners: number;
@@ -37,7 +38,7 @@ interface Sizes {
 }
 
 // 1,000 × 1,040 + 99,000 × 40 = 5,000,000 answers.
-const FULL: Sizes = {
+export const FULL: Sizes = {
   questions: 200_000,
   grownQuestions: 2_000_000,
   learners: 100_000,
@@ -45,7 +46,7 @@ const FULL: Sizes = {
   heavyAnswers: 1_040,
   lightAnswers: 40,
 };
-const QUICK: Sizes = {
+export const QUICK: Sizes = {
   questions: 2_000,
   grownQuestions: 20_000,
   learners: 1_000,
@@ -76,12 +77,13 @@ function benchTopics(subject: string): string[] {
 }
 
 /** A scrambled 32-bit value of an integer expression, the same on both dialects. */
-const hash = (expr: RawBuilder<unknown>, salt: number) => sql`((${expr} * 2654435761 + ${sql.lit(salt)}) % 4294967296)`;
+export const hash = (expr: RawBuilder<unknown>, salt: number) =>
+  sql`((${expr} * 2654435761 + ${sql.lit(salt)}) % 4294967296)`;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
+export type AnyDb = Kysely<any>;
 
-async function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
+export async function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
   const started = performance.now();
   const result = await work();
   console.log(`    ${label}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
@@ -89,7 +91,7 @@ async function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
 }
 
 /** Runs `statement(offset)` for offsets 0, CHUNK, 2·CHUNK, ... below `count`; rows take n = offset + i. */
-async function inChunks(count: number, statement: (offset: number) => RawBuilder<unknown>, db: AnyDb) {
+export async function inChunks(count: number, statement: (offset: number) => RawBuilder<unknown>, db: AnyDb) {
   for (let offset = 0; offset < count; offset += CHUNK) await statement(offset).execute(db);
 }
 
@@ -189,7 +191,7 @@ async function addResponses(db: AnyDb, where: RawBuilder<unknown>) {
     from learner_questions where ${where}`.execute(db);
 }
 
-async function build(db: AnyDb, dialect: DialectName, sizes: Sizes) {
+export async function build(db: AnyDb, dialect: DialectName, sizes: Sizes) {
   await timed('helper tables', () => createHelpers(db, dialect));
   await timed(`${sizes.questions.toLocaleString('en')} questions and their explanations`, () =>
     addQuestions(db, 0, sizes.questions),
@@ -221,10 +223,12 @@ async function build(db: AnyDb, dialect: DialectName, sizes: Sizes) {
       );
     }
   }
+  // The counts behind the own rank: PostgreSQL's bulk load ran without their triggers.
+  await timed('rating counts', () => rebuildRatingCounts(db));
   await timed('analyze', () => analyze(db, dialect));
 }
 
-async function analyze(db: AnyDb, dialect: DialectName) {
+export async function analyze(db: AnyDb, dialect: DialectName) {
   // A fresh table's pages are not yet all-visible: without a vacuum PostgreSQL's index-only scans visit the heap.
   if (dialect === 'postgres') await sql`vacuum analyze`.execute(db);
   else await sql`analyze`.execute(db);
@@ -253,7 +257,7 @@ async function grow(db: AnyDb, dialect: DialectName, sizes: Sizes) {
  * generated rows are consistent by construction, and checking 10 million references doubles the load. It needs a
  * superuser (the throwaway cluster's owner); without one the load just runs with the checks.
  */
-async function bulkLoad(db: Kysely<Database>, dialect: DialectName, load: (conn: AnyDb) => Promise<void>) {
+export async function bulkLoad(db: Kysely<Database>, dialect: DialectName, load: (conn: AnyDb) => Promise<void>) {
   await db.connection().execute(async (conn) => {
     let skipping = false;
     if (dialect === 'postgres') {

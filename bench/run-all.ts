@@ -5,7 +5,18 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const BENCHES = ['rating-eval.ts', 'topic-eval.ts', 'leaderboard.ts', 'practice.ts', 'push.ts'];
+const BENCHES = [
+  'rating-eval.ts',
+  'topic-eval.ts',
+  'leaderboard.ts',
+  'practice.ts',
+  'push.ts',
+  'answer-loop.ts',
+  'sign-in.ts',
+  'first-screen.ts',
+  'start.ts',
+  'console.ts',
+];
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const args = process.argv.slice(2);

@@ -1,18 +1,56 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
+import { buildStamp, precompress, preloadOnWeb } from './scripts/vite-plugins.js';
+
+// The icon set's SVG files, which its package does not export by path.
+const ioniconsSvg = join(dirname(createRequire(import.meta.url).resolve('ionicons/dist/ionicons.json')), 'svg');
 
 export default defineConfig({
   // Relative asset addresses: the same build is served by the web service and loaded from the phone's files.
   base: './',
-  plugins: [vue()],
+  resolve: {
+    alias: [{ find: /^ionicons-svg\/(.*)$/, replacement: `${ioniconsSvg}/$1` }],
+  },
+  plugins: [
+    vue(),
+    // What the web start loads on demand, one after another: the SQLite web store (the longest wait, as the
+    // store is read before the first screen), the plugins' web parts it asks first, and the colour table.
+    preloadOnWeb({
+      modules: [
+        /[\\/]jeep-sqlite[\\/]/,
+        /[\\/]@capacitor-community[\\/]sqlite[\\/]dist[\\/]esm[\\/]web\.js$/,
+        /[\\/]@capacitor[\\/](device|network|preferences)[\\/]dist[\\/]esm[\\/]web\.js$/,
+        /[\\/]assets[\\/]colorcodes\.json$/,
+      ],
+      files: [{ path: 'sqljs/sql-wasm.wasm', as: 'fetch' }],
+    }),
+    precompress(),
+    buildStamp(),
+  ],
   define: {
     // App.getInfo has no web implementation; the web build reports the version it was built from.
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
+    // Every component of the app and the Ionic components it uses is written with setup(): the options API
+    // (data, methods, mounted as options) is left out of Vue.
+    __VUE_OPTIONS_API__: 'false',
   },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Pictures are files of their own: inlined, the 24 subject icons and the raster logo (for old Android only)
+    // would ride in the first code, which shows none of them.
+    assetsInlineLimit: (file) => (file.endsWith('.png') ? false : undefined),
+    rolldownOptions: {
+      // @ionic/vue imports every Ionic component, and their modules are not marked free of side effects, so all of
+      // them were bundled. A component module only defines its element, which the app's own imports call for: the
+      // ones no screen imports are left out.
+      treeshake: {
+        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
+      },
+    },
   },
   server: {
     proxy: {

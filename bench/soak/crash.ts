@@ -6,113 +6,10 @@
  *
  *   node --import tsx bench/soak/crash.ts [--quick] [--restarts N]   (PostgreSQL too when TEST_DATABASE_URL is set)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { decodeReply, type AnswerOf } from '@dudadav/protocol';
-import { sql, type Kysely } from 'kysely';
-import pg from 'pg';
-import { openDatabase } from '../../server/src/db/index.js';
-import type { Database } from '../../server/src/db/schema.js';
+import { sql } from 'kysely';
+import { freePort, ServerProcess, sleep, storeMakers } from '../support/server-process.js';
 import { post } from './support.js';
-
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-interface Store {
-  name: string;
-  env: Record<string, string>;
-  open(): Promise<Kysely<Database>>;
-  dispose(): Promise<void>;
-}
-
-function sqliteStore(): Store {
-  const dir = mkdtempSync(join(tmpdir(), 'dudadav-crash-'));
-  return {
-    name: 'sqlite',
-    env: { DATA_DIR: dir },
-    open: () => openDatabase({ sqliteFile: join(dir, 'dudadav.sqlite') }),
-    async dispose() {
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** A database of its own on the cluster of `url`, as the server's DATABASE_URL would name it. */
-async function postgresStore(url: string): Promise<Store> {
-  const name = `crash_${randomBytes(5).toString('hex')}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  return {
-    name: 'postgres',
-    env: { DATABASE_URL: own.toString() },
-    open: () => openDatabase({ url: own.toString() }),
-    dispose: () => admin(`drop database if exists ${name} with (force)`),
-  };
-}
-
-class ServerProcess {
-  child: ChildProcess | null = null;
-  constructor(
-    readonly port: number,
-    readonly env: Record<string, string>,
-  ) {}
-
-  get url() {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repoRoot,
-      env: { ...process.env, ...this.env, PORT: String(this.port), HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
-      stdio: 'ignore',
-    });
-    for (let i = 0; i < 600; i++) {
-      try {
-        const response = await fetch(`${this.url}/health`);
-        if (response.ok) return;
-      } catch {
-        // not listening yet
-      }
-      await sleep(50);
-    }
-    throw new Error('the server did not start within 30 s');
-  }
-
-  async kill(): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
-  }
-}
 
 interface Learner {
   id: string;
@@ -144,14 +41,12 @@ async function main() {
   const restartsArg = process.argv.indexOf('--restarts');
   const restarts = restartsArg > 0 ? Number(process.argv[restartsArg + 1]) : quick ? 3 : 25;
   const learnerCount = quick ? 4 : 16;
-  const url = process.env.TEST_DATABASE_URL || undefined;
-  const stores: (() => Promise<Store>)[] = [async () => sqliteStore(), ...(url ? [() => postgresStore(url)] : [])];
-  if (!url) console.log('PostgreSQL left out: TEST_DATABASE_URL is not set (scripts/with-postgres.sh sets it).');
+  const stores = storeMakers();
   let failed = false;
 
   for (const makeStore of stores) {
     const store = await makeStore();
-    const server = new ServerProcess(await freePort(), store.env);
+    const server = new ServerProcess(store.env, await freePort());
     try {
       await server.start();
       const learners: Learner[] = [];

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const webBuildIndex = join(repoRoot, 'mobile', 'dist', 'index.html');
+const consoleBuildIndex = join(repoRoot, 'console', 'dist', 'index.html');
 const logDir = join(repoRoot, 'e2e', '.output');
 
 // Generous: the first start compiles the server's TypeScript through tsx.
@@ -49,9 +50,9 @@ export function freePort(): Promise<number> {
 }
 
 function requireWebBuild(): void {
-  if (!existsSync(webBuildIndex)) {
+  if (!existsSync(webBuildIndex) || !existsSync(consoleBuildIndex)) {
     throw new Error(
-      'The web app is not built: mobile/dist/index.html is missing. ' +
+      'The web app or the console is not built: mobile/dist/index.html or console/dist/index.html is missing. ' +
         'Run `npm run build` before the browser tests (`npm test` does).',
     );
   }

@@ -6,17 +6,22 @@ import { createApp } from './app/create.js';
 import { bundledAssets } from './app/assets.js';
 import { loadSettings } from './app/settings.js';
 import type { ColourRecord } from './app/state.js';
-import { createCapacitorShell } from './shell/capacitor.js';
+import { whenIdle } from './app/idle.js';
+import { preloadScreenViews } from './app/views.js';
+import { createCapacitorShell, definePwaElements } from './shell/capacitor.js';
 import { fetchTransport } from './data/server.js';
 
 async function main(): Promise<void> {
   const shell = createCapacitorShell();
+  // The platform (on the web: its SQLite store) and the colour table load while the frame is built.
+  const platform = shell.ready();
   let colours: ColourRecord[] = [];
-  try {
-    colours = (await bundledAssets.readJson('colorcodes.json')) as ColourRecord[];
-  } catch {
-    // A missing colour table leaves markers in their default colour.
-  }
+  const coloursLoaded = bundledAssets.readJson('colorcodes.json').then(
+    (table) => {
+      colours = table as ColourRecord[];
+    },
+    () => undefined, // a missing colour table leaves markers in their default colour
+  );
   const { ctx, startup } = createApp({
     shell,
     transport: fetchTransport,
@@ -27,7 +32,17 @@ async function main(): Promise<void> {
     wrap: reactive as <T extends object>(value: T) => T,
   });
   createVueApp(App, { ctx }).use(IonicVue, { hardwareBackButton: true }).mount('#app');
-  await shell.ready();
+  // What the first screen does not need loads once it shows, when the browser has nothing else to do.
+  let warmed = false;
+  ctx.nav.onEntered(() => {
+    if (warmed) return;
+    warmed = true;
+    whenIdle(() => {
+      preloadScreenViews();
+      void definePwaElements();
+    });
+  });
+  await Promise.all([platform, coloursLoaded]);
   startup.platformReady();
 }
 

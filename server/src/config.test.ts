@@ -26,6 +26,7 @@ describe('loadConfig', () => {
       resetLinkHours: 1,
       verifyLinkHours: 72,
       sessionLifetime: { idleDays: 30, maxDays: 180 },
+      workers: 1,
       rateLimit: {
         windowMinutes: 15,
         perAddress: 10,
@@ -41,6 +42,13 @@ describe('loadConfig', () => {
       pushConcurrency: 100,
       pushTimeLimitSeconds: 900,
       pushRequestTimeoutSeconds: 15,
+      console: {
+        dir: join(REPO_ROOT, 'console', 'dist'),
+        idleMinutes: 30,
+        sessionHours: 12,
+        linkHours: 24,
+        uploadLimit: 256 * 1024 * 1024,
+      },
     });
     expect(join(REPO_ROOT, 'server', 'src', 'config.ts')).toBe(resolve(import.meta.dirname, 'config.ts'));
   });
@@ -59,6 +67,11 @@ describe('loadConfig', () => {
       PUBLIC_URL: 'https://dudadav.example.org/app/',
       CORS_ORIGIN: 'http://localhost:5173, http://127.0.0.1:5173/',
       TRUST_PROXY: 'loopback, 10.0.0.0/8',
+      CONSOLE_DIR: 'admin',
+      CONSOLE_IDLE_MINUTES: '15',
+      CONSOLE_SESSION_HOURS: '8',
+      OPERATOR_LINK_HOURS: '2',
+      CONSOLE_UPLOAD_LIMIT: '1048576',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -74,6 +87,7 @@ describe('loadConfig', () => {
       publicUrl: 'https://dudadav.example.org/app',
       corsOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
       trustProxy: 'loopback, 10.0.0.0/8',
+      console: { dir: resolve('admin'), idleMinutes: 15, sessionHours: 8, linkHours: 2, uploadLimit: 1048576 },
     });
     expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
   });
@@ -103,6 +117,8 @@ describe('loadConfig', () => {
     ['OPERATOR_EMAIL', 'support', /OPERATOR_EMAIL="support"/],
     ['RESET_LINK_HOURS', '0', /RESET_LINK_HOURS="0"/],
     ['SESSION_IDLE_DAYS', '0', /SESSION_IDLE_DAYS="0"/],
+    ['WORKERS', '0', /WORKERS="0"/],
+    ['WORKERS', '4', /WORKERS="4" is invalid: it must be 1 with SQLite/],
     ['SESSION_MAX_DAYS', '7', /SESSION_MAX_DAYS="7" is invalid: it must be at least SESSION_IDLE_DAYS/],
     ['RATE_LIMIT_PER_ADDRESS', 'ten', /RATE_LIMIT_PER_ADDRESS="ten"/],
     [
@@ -156,6 +172,10 @@ describe('loadConfig', () => {
         newDevicesPerClientDay: 20,
       },
     });
+  });
+
+  it('runs several workers on PostgreSQL', () => {
+    expect(loadConfig({ WORKERS: '4', DATABASE_URL: 'postgres://u@db/dudadav' })).toMatchObject({ workers: 4 });
   });
 
   it('reads the push settings: the key file from the working folder, the addresses without a trailing slash', () => {

@@ -22,6 +22,8 @@ export interface Config {
   sqliteFile: string;
   /** DATABASE_URL: a PostgreSQL connection address; null means SQLite. */
   databaseUrl: string | null;
+  /** WORKERS: server processes sharing the port (node:cluster); more than 1 needs PostgreSQL. */
+  workers: number;
   /** BODY_LIMIT: the largest request body accepted, in bytes. */
   bodyLimit: number;
   /** LOG_LEVEL. */
@@ -69,6 +71,21 @@ export interface Config {
   pushTimeLimitSeconds: number;
   /** PUSH_REQUEST_TIMEOUT_SECONDS: how long one request to the push service may go unanswered. */
   pushRequestTimeoutSeconds: number;
+  /** The operator console (server/src/console). */
+  console: ConsoleConfig;
+}
+
+export interface ConsoleConfig {
+  /** CONSOLE_DIR, absolute: the built console served at /console. */
+  dir: string;
+  /** CONSOLE_IDLE_MINUTES: an operator's session ends after this long without a request. */
+  idleMinutes: number;
+  /** CONSOLE_SESSION_HOURS: and this long after sign-in, whatever happens. */
+  sessionHours: number;
+  /** OPERATOR_LINK_HOURS: how long a set-password link for an operator works. */
+  linkHours: number;
+  /** CONSOLE_UPLOAD_LIMIT: the largest bank file the console takes, in bytes. */
+  uploadLimit: number;
 }
 
 export interface RateLimitConfig {
@@ -123,6 +140,7 @@ export function loadConfig(env: Env = process.env): Config {
   const port = integer('PORT', 8080, 0, 65535);
   const host = get('HOST') ?? '127.0.0.1';
   const bodyLimit = integer('BODY_LIMIT', 65536, 1024, 100 * 1024 * 1024);
+  const workers = integer('WORKERS', 1, 1, 256);
   const leaderboardSize = integer('LEADERBOARD_SIZE', 20, 1, 1000);
   const targetRaw = get('TARGET_SUCCESS');
   let targetSuccess = TARGET_SUCCESS;
@@ -229,6 +247,17 @@ export function loadConfig(env: Env = process.env): Config {
   const pushTimeLimitSeconds = integer('PUSH_TIME_LIMIT_SECONDS', 900, 10, 86400);
   const pushRequestTimeoutSeconds = integer('PUSH_REQUEST_TIMEOUT_SECONDS', 15, 1, 300);
 
+  // Processes sharing one SQLite file would take turns at its single writer lock: no gain, and busy errors.
+  if (workers > 1 && databaseUrl === null) bad('WORKERS', '1 with SQLite: several processes need DATABASE_URL');
+  const consoleDirRaw = get('CONSOLE_DIR');
+  const consoleConfig: ConsoleConfig = {
+    dir: consoleDirRaw === undefined ? join(REPO_ROOT, 'console', 'dist') : resolve(cwd, consoleDirRaw),
+    idleMinutes: integer('CONSOLE_IDLE_MINUTES', 30, 1, 1440),
+    sessionHours: integer('CONSOLE_SESSION_HOURS', 12, 1, 720),
+    linkHours: integer('OPERATOR_LINK_HOURS', 24, 1, 720),
+    uploadLimit: integer('CONSOLE_UPLOAD_LIMIT', 256 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
+  };
+
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   }
@@ -238,6 +267,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     sqliteFile: join(dataDir, SQLITE_FILE_NAME),
     databaseUrl,
+    workers,
     bodyLimit,
     logLevel,
     webDir,
@@ -260,6 +290,7 @@ export function loadConfig(env: Env = process.env): Config {
     pushConcurrency,
     pushTimeLimitSeconds,
     pushRequestTimeoutSeconds,
+    console: consoleConfig,
   };
 }
 

@@ -1,46 +1,53 @@
-/** The view of each screen: every screen has one, so a screen missing here does not compile. */
-import type { Component } from 'vue';
+/**
+ * The view of each screen: every screen has one, so a screen missing here does not compile. Only the first screens
+ * (login, and network for a start without network) come with the app's first code; every other view loads on its
+ * first use, or before it once the first screen shows (preloadScreenViews).
+ */
+import { defineAsyncComponent, type Component } from 'vue';
 import type { ScreenId } from './screens.js';
 import NetworkScreen from './NetworkScreen.vue';
-import OtherAppsScreen from './OtherAppsScreen.vue';
-import AboutUsScreen from './AboutUsScreen.vue';
-import CoursesScreen from '../progress/CoursesScreen.vue';
-import DashboardScreen from '../progress/DashboardScreen.vue';
-import SubjectsScreen from '../practice/SubjectsScreen.vue';
-import CategoriesScreen from '../practice/CategoriesScreen.vue';
-import QuestionScreen from '../practice/QuestionScreen.vue';
-import BookmarksScreen from '../practice/BookmarksScreen.vue';
-import ExplanationScreen from '../practice/ExplanationScreen.vue';
 import LoginScreen from '../account/LoginScreen.vue';
-import RegistrationScreen from '../account/RegistrationScreen.vue';
-import ForgotPasswordScreen from '../account/ForgotPasswordScreen.vue';
-import EmailVerificationScreen from '../account/EmailVerificationScreen.vue';
-import UpdateProfileScreen from '../account/UpdateProfileScreen.vue';
-import StatsScreen from '../progress/StatsScreen.vue';
-import TodayStatsScreen from '../progress/TodayStatsScreen.vue';
-import NotificationsScreen from '../progress/NotificationsScreen.vue';
-import FeedbackScreen from '../progress/FeedbackScreen.vue';
-import SubmitQuestionScreen from '../progress/SubmitQuestionScreen.vue';
+
+type ViewModule = { default: Component };
+
+const loaders: (() => Promise<ViewModule>)[] = [];
+/** Between tries of a view that failed to load (no network on the web): it shows once the network is back. */
+const RETRY_MS = 2000;
+
+function later(load: () => Promise<ViewModule>): Component {
+  loaders.push(load);
+  return defineAsyncComponent({
+    loader: load,
+    onError(_error, retry) {
+      window.setTimeout(retry, RETRY_MS);
+    },
+  });
+}
 
 export const screenViews: Record<ScreenId, Component> = {
   network: NetworkScreen,
-  courses: CoursesScreen,
-  dashboard: DashboardScreen,
-  subjects: SubjectsScreen,
-  categories: CategoriesScreen,
-  question: QuestionScreen,
-  bookmarks: BookmarksScreen,
-  explanation: ExplanationScreen,
-  otherapps: OtherAppsScreen,
-  aboutus: AboutUsScreen,
+  courses: later(() => import('../progress/CoursesScreen.vue')),
+  dashboard: later(() => import('../progress/DashboardScreen.vue')),
+  subjects: later(() => import('../practice/SubjectsScreen.vue')),
+  categories: later(() => import('../practice/CategoriesScreen.vue')),
+  question: later(() => import('../practice/QuestionScreen.vue')),
+  bookmarks: later(() => import('../practice/BookmarksScreen.vue')),
+  explanation: later(() => import('../practice/ExplanationScreen.vue')),
+  otherapps: later(() => import('./OtherAppsScreen.vue')),
+  aboutus: later(() => import('./AboutUsScreen.vue')),
   login: LoginScreen,
-  registration: RegistrationScreen,
-  forgotpassword: ForgotPasswordScreen,
-  emailverification: EmailVerificationScreen,
-  updateprofile: UpdateProfileScreen,
-  stats: StatsScreen,
-  todaystats: TodayStatsScreen,
-  notifications: NotificationsScreen,
-  feedback: FeedbackScreen,
-  submitquestion: SubmitQuestionScreen,
+  registration: later(() => import('../account/RegistrationScreen.vue')),
+  forgotpassword: later(() => import('../account/ForgotPasswordScreen.vue')),
+  emailverification: later(() => import('../account/EmailVerificationScreen.vue')),
+  updateprofile: later(() => import('../account/UpdateProfileScreen.vue')),
+  stats: later(() => import('../progress/StatsScreen.vue')),
+  todaystats: later(() => import('../progress/TodayStatsScreen.vue')),
+  notifications: later(() => import('../progress/NotificationsScreen.vue')),
+  feedback: later(() => import('../progress/FeedbackScreen.vue')),
+  submitquestion: later(() => import('../progress/SubmitQuestionScreen.vue')),
 };
+
+/** Loads every view that did not come with the first code; a view that fails loads on its first use instead. */
+export function preloadScreenViews(): void {
+  for (const load of loaders) load().catch(() => undefined);
+}

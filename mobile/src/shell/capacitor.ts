@@ -186,17 +186,32 @@ function quietly(action: () => Promise<unknown>): void {
   }
 }
 
+let pwaElements: Promise<void> | null = null;
+
+/**
+ * The Toast plugin's web implementation draws with these elements. Not needed for the first screen, so they are
+ * defined on the first toast or once the app is idle; a toast element added before that shows when they arrive.
+ */
+export function definePwaElements(): Promise<void> {
+  if (isNative) return Promise.resolve();
+  pwaElements ??= import('@ionic/pwa-elements/loader')
+    .then(({ defineCustomElements }) => defineCustomElements(window))
+    .catch(() => {
+      pwaElements = null; // the next toast tries again
+    });
+  return pwaElements;
+}
+
 function toast(text: string, duration: ToastDuration): void {
   if (exited) return;
+  void definePwaElements();
   quietly(() => Toast.show({ text, duration, position: 'bottom' }));
 }
 
 async function ready(): Promise<void> {
-  if (!isNative) {
-    // The Toast plugin's web implementation draws with these elements.
-    const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
-    await defineCustomElements(window);
-  }
+  // First: on the web the store loads sql.js and its wasm, the longest wait before the first screen. Waited for by
+  // openDatabase: a failure shows up there, where start-up handles it.
+  startSqlite().catch(() => undefined);
   const [info, status] = await Promise.all([Device.getInfo().catch(() => null), Network.getStatus().catch(() => null)]);
   if (info) {
     platformName = info.platform;
@@ -213,8 +228,6 @@ async function ready(): Promise<void> {
   } else {
     installHistoryGuard();
   }
-  // Started now, waited for by openDatabase: a failure shows up there, where start-up handles it.
-  startSqlite().catch(() => undefined);
 }
 
 export function createCapacitorShell(): Shell {

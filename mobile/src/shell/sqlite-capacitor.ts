@@ -29,8 +29,8 @@ async function startWebStore(): Promise<void> {
   if (!document.querySelector('jeep-sqlite')) {
     const element = document.createElement('jeep-sqlite');
     // jeep-sqlite fetches "<wasmpath>/sql-wasm.wasm", by default from "/assets" at the server root; the
-    // build uses relative addresses, so point it at the assets folder beside the page instead.
-    element.setAttribute('wasmpath', new URL('assets', document.baseURI).href);
+    // build uses relative addresses and keeps the wasm in the sqljs folder beside the page.
+    element.setAttribute('wasmpath', new URL('sqljs', document.baseURI).href);
     document.body.appendChild(element);
   }
   await customElements.whenDefined('jeep-sqlite');
@@ -66,14 +66,27 @@ function wrap(connection: SQLiteDBConnection): SqlDatabase {
   const enqueue = createStatementQueue();
   const storeName = connection.getConnectionDBName();
 
+  // The web store keeps the database in memory; without a save the write is lost on reload. A save writes the
+  // whole database, so it is queued behind what was issued before the write finished (the start's restore query
+  // runs before the save of the tables created ahead of it), and writes that finish before a queued save starts
+  // share it. Saves go through the queue: one may never run in the middle of a statement.
+  let queuedSave: Promise<void> | null = null;
+  const save = (): Promise<void> => {
+    queuedSave ??= enqueue(async () => {
+      queuedSave = null;
+      await sqlite.saveToStore(storeName);
+    });
+    return queuedSave;
+  };
+
   return {
     execute(sql, params) {
-      return enqueue(async () => {
+      const ran = enqueue(async () => {
         if (params && params.length > 0) await connection.run(sql, [...params], true);
         else await connection.execute(sql, true);
-        // The web store keeps the database in memory; without this the write is lost on reload.
-        if (isWeb) await sqlite.saveToStore(storeName);
       });
+      // Settles once the write is saved, as before.
+      return isWeb ? ran.then(save) : ran;
     },
     query(sql, params) {
       return enqueue(async () => {

@@ -8,6 +8,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { compiledOnce } from '../db/compiled.js';
 import { toDbTime } from '../db/time.js';
 import { learnerIdText, userIdText } from './ids.js';
 
@@ -57,6 +58,14 @@ export async function createSession(db: Kysely<Database>, learnerId: number, now
   return token;
 }
 
+// Every learner-scoped call runs these: built once (db/compiled.ts).
+const sessionByHash = compiledOnce((db, tokenHash: string) =>
+  db.selectFrom('sessions').select(['learner_id', 'created_at', 'last_used_at']).where('token_hash', '=', tokenHash),
+);
+const markUsed = compiledOnce((db, time: string, tokenHash: string) =>
+  db.updateTable('sessions').set({ last_used_at: time }).where('token_hash', '=', tokenHash),
+);
+
 /** The learner whose session the token is, or null (also for a session that has expired). */
 export async function findSessionLearner(
   db: Kysely<Database>,
@@ -66,11 +75,7 @@ export async function findSessionLearner(
 ): Promise<SessionLearner | null> {
   if (!TOKEN_SHAPE.test(token)) return null;
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('sessions')
-    .select(['learner_id', 'created_at', 'last_used_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const [row] = (await sessionByHash(db, tokenHash)).rows;
   if (!row) return null;
   // last_used_at may lag by up to LAST_USED_GRANULARITY_MS: the idle limit is counted from that.
   const idle = now.getTime() - Date.parse(row.last_used_at) >= lifetime.idleDays * DAY_MS;
@@ -80,11 +85,7 @@ export async function findSessionLearner(
     return null;
   }
   if (now.getTime() - Date.parse(row.last_used_at) >= LAST_USED_GRANULARITY_MS) {
-    await db
-      .updateTable('sessions')
-      .set({ last_used_at: toDbTime(now) })
-      .where('token_hash', '=', tokenHash)
-      .execute();
+    await markUsed(db, toDbTime(now), tokenHash);
   }
   return sessionLearner(row.learner_id);
 }

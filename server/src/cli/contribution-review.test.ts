@@ -31,7 +31,8 @@ describe('parseContributionArgs', () => {
       ['accept', '12', '--topic', '1_20201', '--time', '90'],
       { action: 'accept', id: 12, topicId: '1_20201', timeAllowed: 90 },
     ],
-    [['reject', '3'], { action: 'reject', id: 3 }],
+    [['reject', '3'], { action: 'reject', id: 3, reason: null }],
+    [['reject', '3', '--reason', ' a duplicate '], { action: 'reject', id: 3, reason: 'a duplicate' }],
   ])('reads %j', (argv, parsed) => {
     expect(parseContributionArgs(argv)).toEqual(parsed);
   });

@@ -152,6 +152,18 @@ export interface AcceptInput {
   id: number;
   topicId: string;
   timeAllowed: number;
+  /** The texts as the reviewer corrected them (plain text; answer as letters "A,C"); the learner's otherwise. */
+  edited?: { question: string; options: string[]; answer: string };
+}
+
+export interface Decider {
+  /** The console's operator who decided; null from the command line. */
+  operatorId: number | null;
+}
+
+/** Runs `work` in the caller's transaction when there is one, else in a transaction of its own. */
+function inTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
 export interface Accepted {
@@ -166,15 +178,20 @@ export async function acceptContribution(
   input: AcceptInput,
   now: Date,
   cat: Catalogue = appCatalogue(),
+  decider: Decider = { operatorId: null },
 ): Promise<Accepted> {
   const subjectId = subjectOfTopic(cat, input.topicId);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx.selectFrom('contributions').selectAll().where('id', '=', input.id).executeTakeFirst();
     if (!row) throw new UsageError(`No contribution ${input.id}`);
     if (row.status !== 'new') throw new UsageError(`Contribution ${input.id} is already ${row.status}`);
 
-    const typed = [row.option1, row.option2, row.option3, row.option4, row.option5].map(restoreSpecialChars);
-    const parts = questionParts(typed, row.answer);
+    const typed =
+      input.edited?.options ??
+      [row.option1, row.option2, row.option3, row.option4, row.option5].map(restoreSpecialChars);
+    const parts = questionParts(typed, input.edited?.answer ?? row.answer);
+    const questionText = input.edited?.question ?? restoreSpecialChars(row.question);
+    if (questionText.trim() === '') throw new UsageError('The question is empty');
     const options = parts.options.map(textToHtml);
     const { id: questionId } = await trx
       .insertInto('questions')
@@ -182,7 +199,7 @@ export async function acceptContribution(
         source_id: null,
         subject_id: subjectId,
         topic_id: input.topicId,
-        question: textToHtml(restoreSpecialChars(row.question)),
+        question: textToHtml(questionText),
         option1: options[0]!,
         option2: options[1]!,
         option3: options[2] ?? '',
@@ -197,13 +214,19 @@ export async function acceptContribution(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await decide(trx, input.id, 'accepted', questionId);
+    await decide(trx, input.id, 'accepted', questionId, now, decider, null);
     return { questionId, subjectId, topicId: input.topicId, answer: parts.answer };
   });
 }
 
-export async function rejectContribution(db: Kysely<Database>, id: number): Promise<void> {
-  await db.transaction().execute((trx) => decide(trx, id, 'rejected', null));
+export async function rejectContribution(
+  db: Kysely<Database>,
+  id: number,
+  now: Date = new Date(),
+  reason: string | null = null,
+  decider: Decider = { operatorId: null },
+): Promise<void> {
+  await inTransaction(db, (trx) => decide(trx, id, 'rejected', null, now, decider, reason));
 }
 
 /** Decides a contribution that is still new; the status condition keeps two reviewers from deciding it twice. */
@@ -212,10 +235,19 @@ async function decide(
   id: number,
   status: 'accepted' | 'rejected',
   questionId: number | null,
+  now: Date,
+  decider: Decider,
+  reason: string | null,
 ): Promise<void> {
   const result = await db
     .updateTable('contributions')
-    .set({ status, accepted_question_id: questionId })
+    .set({
+      status,
+      accepted_question_id: questionId,
+      decided_at: toDbTime(now),
+      decided_by: decider.operatorId,
+      reject_reason: reason,
+    })
     .where('id', '=', id)
     .where('status', '=', 'new')
     .executeTakeFirst();
@@ -227,7 +259,7 @@ async function decide(
 export type ContributionArgs =
   | { action: 'list'; status?: ContributionStatus }
   | ({ action: 'accept' } & AcceptInput)
-  | { action: 'reject'; id: number };
+  | { action: 'reject'; id: number; reason: string | null };
 
 export const USAGE = `Usage: node --import tsx server/src/cli/contributions.ts COMMAND [options]
 
@@ -237,7 +269,7 @@ Reviews the questions that learners contributed.
                                                 makes contribution ID a question of the topic (its subject
                                                 follows from the catalogue), rated ${START_RATING}, with
                                                 SECONDS to answer (${DEFAULT_TIME_SECONDS} by default)
-  reject ID                                     turns contribution ID down
+  reject ID [--reason TEXT]                     turns contribution ID down, saying why
 A contribution is accepted or rejected once.
 
 Options:
@@ -250,10 +282,11 @@ export function parseContributionArgs(argv: string[]): ContributionArgs {
     status: { type: 'string' },
     topic: { type: 'string' },
     time: { type: 'string' },
+    reason: { type: 'string' },
   });
   const action = subcommand(positionals, ['list', 'accept', 'reject'] as const);
   const only = (allowed: string[]) => {
-    for (const name of ['status', 'topic', 'time'] as const) {
+    for (const name of ['status', 'topic', 'time', 'reason'] as const) {
       if (values[name] !== undefined && !allowed.includes(name)) {
         throw new UsageError(`--${name} does not go with ${action}`);
       }
@@ -275,8 +308,9 @@ export function parseContributionArgs(argv: string[]): ContributionArgs {
   noMorePositionals(positionals, 2);
   const id = wholeNumber(idText, 'The contribution ID', 1, MAX_ID);
   if (action === 'reject') {
-    only([]);
-    return { action, id };
+    only(['reason']);
+    const reason = values.reason?.trim() || null;
+    return { action, id, reason };
   }
   only(['topic', 'time']);
   const topicId = values.topic?.trim();
@@ -299,7 +333,7 @@ export const contributionsCommand: Command<ContributionArgs> = {
           `(subject ${done.subjectId}, topic ${done.topicId}, answer ${done.answer}, ${args.timeAllowed} s)`,
       );
     } else {
-      await rejectContribution(ctx.db, args.id);
+      await rejectContribution(ctx.db, args.id, ctx.now(), args.reason);
       ctx.out(`Contribution ${args.id} rejected`);
     }
   },

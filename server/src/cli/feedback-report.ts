@@ -33,7 +33,75 @@ export interface FeedbackQuery {
  * those come from the learner's record.
  */
 export async function listFeedback(db: Kysely<Database>, query: FeedbackQuery = {}): Promise<FeedbackEntry[]> {
-  let forms = db
+  let forms = feedbackForms(db);
+  let requests = db.selectFrom('support_requests').selectAll();
+  if (query.since !== undefined) {
+    forms = forms.where('f.created_at', '>=', query.since);
+    requests = requests.where('created_at', '>=', query.since);
+  }
+
+  const entries: FeedbackEntry[] = [
+    ...(await forms.execute()).map(feedbackEntry),
+    ...(await requests.execute()).map(supportEntry),
+  ];
+  return entries.sort((a, b) => compare(a.createdAt, b.createdAt) || compare(a.kind, b.kind) || a.id - b.id);
+}
+
+/** A feedback form as people read it (the console's list too). */
+export function feedbackEntry(row: {
+  id: number;
+  created_at: string;
+  learner_id: number | null;
+  user_id: string;
+  name: string;
+  email: string;
+  mobile: string;
+  quiz_id: string;
+  comments: string;
+  learner_name: string | null;
+  learner_email: string | null;
+}): FeedbackEntry {
+  return {
+    kind: 'feedback',
+    id: row.id,
+    createdAt: row.created_at,
+    learnerId: row.learner_id,
+    userId: row.user_id,
+    name: restoreSpecialChars(row.name.trim() || (row.learner_name ?? '')),
+    email: restoreSpecialChars(row.email.trim() || (row.learner_email ?? '')),
+    mobile: restoreSpecialChars(row.mobile),
+    quizId: row.quiz_id,
+    comments: restoreSpecialChars(row.comments),
+  };
+}
+
+/** A login screen's help request as people read it. */
+export function supportEntry(row: {
+  id: number;
+  created_at: string;
+  uid: string;
+  name: string;
+  email: string;
+  mobile: string;
+  comments: string;
+}): FeedbackEntry {
+  return {
+    kind: 'support',
+    id: row.id,
+    createdAt: row.created_at,
+    learnerId: null,
+    userId: row.uid,
+    name: restoreSpecialChars(row.name),
+    email: restoreSpecialChars(row.email),
+    mobile: restoreSpecialChars(row.mobile),
+    quizId: '',
+    comments: restoreSpecialChars(row.comments),
+  };
+}
+
+/** The query of feedback forms with their learners' names, as listFeedback and the console read them. */
+export function feedbackForms(db: Kysely<Database>) {
+  return db
     .selectFrom('feedback as f')
     .leftJoin('learners as l', 'l.id', 'f.learner_id')
     .select([
@@ -49,39 +117,6 @@ export async function listFeedback(db: Kysely<Database>, query: FeedbackQuery = 
       'l.name as learner_name',
       'l.email as learner_email',
     ]);
-  let requests = db.selectFrom('support_requests').selectAll();
-  if (query.since !== undefined) {
-    forms = forms.where('f.created_at', '>=', query.since);
-    requests = requests.where('created_at', '>=', query.since);
-  }
-
-  const entries: FeedbackEntry[] = [
-    ...(await forms.execute()).map((row): FeedbackEntry => ({
-      kind: 'feedback',
-      id: row.id,
-      createdAt: row.created_at,
-      learnerId: row.learner_id,
-      userId: row.user_id,
-      name: restoreSpecialChars(row.name.trim() || (row.learner_name ?? '')),
-      email: restoreSpecialChars(row.email.trim() || (row.learner_email ?? '')),
-      mobile: restoreSpecialChars(row.mobile),
-      quizId: row.quiz_id,
-      comments: restoreSpecialChars(row.comments),
-    })),
-    ...(await requests.execute()).map((row): FeedbackEntry => ({
-      kind: 'support',
-      id: row.id,
-      createdAt: row.created_at,
-      learnerId: null,
-      userId: row.uid,
-      name: restoreSpecialChars(row.name),
-      email: restoreSpecialChars(row.email),
-      mobile: restoreSpecialChars(row.mobile),
-      quizId: '',
-      comments: restoreSpecialChars(row.comments),
-    })),
-  ];
-  return entries.sort((a, b) => compare(a.createdAt, b.createdAt) || compare(a.kind, b.kind) || a.id - b.id);
 }
 
 function compare(a: string, b: string): number {

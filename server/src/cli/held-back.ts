@@ -10,7 +10,7 @@ import {
   HeldBackError,
   HOLD_REASONS,
   listHeldBack,
-  MAX_PICTURE_CHARACTERS,
+  MAX_PICTURE_BYTES,
   releaseQuestion,
   type HeldBackQuestion,
 } from '../practice/held-back.js';
@@ -62,7 +62,7 @@ function readPicture(file: string): string {
     throw new UsageError(`${file} is not a JPEG picture`);
   }
   const base64 = bytes.toString('base64');
-  if (base64.length > MAX_PICTURE_CHARACTERS) throw new UsageError(`${file} is too large for a question's picture`);
+  if (bytes.length > MAX_PICTURE_BYTES) throw new UsageError(`${file} is too large for a question's picture`);
   return base64;
 }
 

@@ -10,6 +10,7 @@ import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
 import { dialectOf } from './portable.js';
+import { withStatementCache } from './sqlite-statements.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -49,7 +50,7 @@ function openSqlite(file: string | undefined): Kysely<Database> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
 // bigint (count(*), sum of integers) and numeric (avg) arrive from pg as texts; here they are numbers, as on
@@ -93,7 +94,8 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
     migrationTableSchema = rows[0]?.schema ?? undefined;
     if (!migrationTableSchema) throw new Error('no current schema: check the search_path of the database role');
   }
-  // Numbers are handed out to work in progress ahead of time, so a lower one can land after a higher one has run.
+  // Migrations were numbered as they were planned and may land out of that order; each stands on its own, so a
+  // database that already has a higher one still takes a lower one that arrives later.
   const migrator = new Migrator({
     db,
     provider: new InCodeMigrationProvider(),

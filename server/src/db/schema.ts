@@ -88,6 +88,21 @@ export interface QuestionsTable {
   held_back_detail: ColumnType<string | null, string | null | undefined, string | null>;
   /** When an operator served a question the import had held back; the import holds it back no more. */
   held_back_released_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Answer figures (migration 009): running sums kept by every answer, and their refreshed sortable copies. */
+  answer_count: Counter;
+  right_count: Counter;
+  seconds_sum: Counter;
+  rated_count: Counter;
+  rated_right: Counter;
+  rated_rating_sum: Counter;
+  rated_rating_square_sum: Counter;
+  rated_right_rating_sum: Counter;
+  figure_answers: Counter;
+  figure_feedback: Counter;
+  figure_basis: Counter;
+  figure_share_right: ColumnType<number | null, number | null | undefined, number | null>;
+  figure_mean_tenths: ColumnType<number | null, number | null | undefined, number | null>;
+  figure_discrimination: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface ExplanationsTable {
@@ -192,6 +207,9 @@ export interface QuestionFeedbackTable {
   mobile: string;
   comments: string;
   created_at: string;
+  /** Set when an operator resolved the report (migration 009). */
+  resolved_at: ColumnType<string | null, string | null | undefined, string | null>;
+  resolved_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface NoticesTable {
@@ -303,6 +321,10 @@ export interface ContributionsTable {
   status: DefaultText;
   accepted_question_id: number | null;
   created_at: string;
+  /** Migration 009: the operator's decision. */
+  reject_reason: ColumnType<string | null, string | null | undefined, string | null>;
+  decided_at: ColumnType<string | null, string | null | undefined, string | null>;
+  decided_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface MailTokensTable {
@@ -344,6 +366,88 @@ export interface AccountEventsTable {
   created_at: string;
 }
 
+/** How many learners hold each rating; kept by triggers on learners (migration 007). */
+export interface RatingCountsTable {
+  rating: number;
+  learners: number;
+}
+
+/** How many learners hold a rating in each band of RATING_BAND points (band = rating / RATING_BAND). */
+export interface RatingBandCountsTable {
+  band: number;
+  learners: number;
+}
+
+/** Operators of the console (migration 009): a separate kind of account from learners. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  email_lower: string;
+  /** Null until the set-password link has been used. */
+  password_hash: string | null;
+  disabled_at: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: string;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the session cookie's token. */
+  token_hash: string;
+  operator_id: number;
+  created_at: string;
+  last_used_at: string;
+}
+
+export interface OperatorTokensTable {
+  /** SHA-256 of the set-password link's token. */
+  token_hash: string;
+  operator_id: number;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_email: string;
+  action: string;
+  target: DefaultText;
+  /** JSON text. */
+  details: DefaultText;
+  at: string;
+}
+
+export interface QuestionEditsTable {
+  id: Generated<number>;
+  question_id: number;
+  operator_id: number | null;
+  operator_email: string;
+  key_changed: Flag;
+  /** JSON texts of the question's editable parts. */
+  before: string;
+  after: string;
+  at: string;
+}
+
+export interface ImportJobsTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  file_name: string;
+  /** 'running', 'done' or 'failed'. */
+  status: string;
+  records: Counter;
+  /** JSON text of the import's report. */
+  report: string | null;
+  error: string | null;
+  created_at: string;
+  finished_at: string | null;
+}
+
+export interface ConsoleStateTable {
+  name: string;
+  value: string;
+}
+
 export interface Database {
   learners: LearnersTable;
   sessions: SessionsTable;
@@ -370,6 +474,15 @@ export interface Database {
   mail_tokens: MailTokensTable;
   rate_limits: RateLimitsTable;
   account_events: AccountEventsTable;
+  rating_counts: RatingCountsTable;
+  rating_band_counts: RatingBandCountsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_tokens: OperatorTokensTable;
+  operator_audit: OperatorAuditTable;
+  question_edits: QuestionEditsTable;
+  import_jobs: ImportJobsTable;
+  console_state: ConsoleStateTable;
 }
 
 export type Learner = Selectable<LearnersTable>;

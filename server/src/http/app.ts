@@ -1,13 +1,14 @@
 /**
- * The web service: the method route (call.ts), GET /health, the built web app at `/`, and the error answers.
+ * The web service: the method route (call.ts), GET /health, the built web app at `/` (web-app.ts), and the error
+ * answers.
  * Every refusal is { error: <message> } with its status; nothing internal (stack, SQL) reaches a client.
  */
 import { randomUUID } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
+import { registerConsole } from '../console/index.js';
 import type { Database } from '../db/schema.js';
 import { allMethods } from '../methods/index.js';
 import type { MethodDefinition } from '../methods/registry.js';
@@ -16,6 +17,7 @@ import { registerAccountPages } from './account-pages.js';
 import { registerMethodRoute } from './call.js';
 import { HttpError, INTERNAL_ERROR } from '../methods/errors.js';
 import { logRequest } from './logging.js';
+import { registerWebApp } from './web-app.js';
 
 export interface AppOptions {
   config: Config;
@@ -31,6 +33,7 @@ export interface AppOptions {
 export const REDACTED_LOG_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
+  'req.headers["x-csrf-token"]',
   'headers.authorization',
   'headers.cookie',
   'authorization',
@@ -115,9 +118,10 @@ export function buildApp({ config, db, services, methods = allMethods, logStream
 
   registerMethodRoute(app, { config, db, services, methods });
   registerAccountPages(app, { config, db, services });
+  registerConsole(app, { config, db, services });
 
   if (isDirectory(config.webDir)) {
-    app.register(fastifyStatic, { root: config.webDir, prefix: '/', index: ['index.html'], wildcard: true });
+    registerWebApp(app, config.webDir);
   } else {
     app.log.warn({ webDir: config.webDir }, 'the web app is not built; GET / answers a notice');
     app.get('/', async (_request, reply) =>

@@ -38,7 +38,7 @@ export class TooManyAttempts extends HttpError {
 }
 
 /** Kinds of attempt with their own counters: mail to one address counts apart from sign-ins with it. */
-export type AttemptScope = 'sign-in' | 'sign-up' | 'mail' | 'support' | 'device';
+export type AttemptScope = 'sign-in' | 'sign-up' | 'mail' | 'support' | 'device' | 'operator-sign-in';
 
 export interface Attempt {
   scope: AttemptScope;

@@ -279,6 +279,9 @@ describe.each(dialects)('community methods on $name', (dialect: TestDialect) => 
           status: 'new',
           accepted_question_id: null,
           created_at: clock.toISOString(),
+          reject_reason: null,
+          decided_at: null,
+          decided_by: null,
         },
       ]);
     });

@@ -3,8 +3,9 @@
  * with leaderboard, own standing, today's tally, notices and completed topics.
  */
 import { NO_DATA, type AnswerTables, type LeaderboardRow } from '@dudadav/protocol';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { RATING_BAND } from '../db/rating-counts.js';
 import { dayBounds } from '../db/time.js';
 import { latestUnviewed, unreadCount } from './notices.js';
 import { defineMethod } from './registry.js';
@@ -31,9 +32,10 @@ export const getLearnerCourses = defineMethod({
 
 /*
  * Competition ranking (1, 2, 2, 4): rank = 1 + the learners with a strictly higher rating. Learners with the
- * same rating share a place, so a learner's rank does not depend on when they joined, and it is a count of the
- * learners_rating_idx range above the learner's rating: no scan of all learners, no stored rank to keep up to date
- * on every answer. Everyone starts at the same rating, so newcomers share one rank below those who gained.
+ * same rating share a place, so a learner's rank does not depend on when they joined. Everyone starts at the same
+ * rating, so newcomers share one rank below those who gained. The learners above are counted from the per-rating
+ * counts that triggers keep (migration 007): the exact ratings above within the learner's band of RATING_BAND
+ * points, and the bands above it, so the cost does not grow with the number of learners.
  */
 
 /** The top `size` learners in index order (rating desc, then the earlier id), ranked. */
@@ -61,10 +63,16 @@ export function learnerStandingQuery(db: Kysely<Database>, learnerId: number) {
       'l.name',
       'l.rating',
       eb
-        .selectFrom('learners as a')
-        .select((inner) => inner.fn.countAll().as('above'))
-        .whereRef('a.rating', '>', 'l.rating')
-        .as('above'),
+        .selectFrom('rating_counts as c')
+        .select((inner) => inner.fn.sum<number>('c.learners').as('n'))
+        .whereRef('c.rating', '>', 'l.rating')
+        .where('c.rating', '<', sql<number>`(l.rating / ${sql.lit(RATING_BAND)} + 1) * ${sql.lit(RATING_BAND)}`)
+        .as('above_in_band'),
+      eb
+        .selectFrom('rating_band_counts as b')
+        .select((inner) => inner.fn.sum<number>('b.learners').as('n'))
+        .where('b.band', '>', sql<number>`l.rating / ${sql.lit(RATING_BAND)}`)
+        .as('above_bands'),
     ])
     .where('l.id', '=', learnerId);
 }
@@ -95,7 +103,13 @@ export const getLeaderboard = defineMethod({
 
     const answer: AnswerTables['Get_Leaderboard'] = {
       Table: await leaderboardTop(ctx.db, ctx.config.leaderboardSize),
-      Table1: [{ Learner_Rank: 1 + Number(own.above ?? 0), Learner_Name: own.name, Learner_Rating: own.rating }],
+      Table1: [
+        {
+          Learner_Rank: 1 + Number(own.above_in_band ?? 0) + Number(own.above_bands ?? 0),
+          Learner_Name: own.name,
+          Learner_Rating: own.rating,
+        },
+      ],
       Table2: [
         { Result: 'R', Count: day?.right_count ?? 0 },
         { Result: 'W', Count: day?.wrong_count ?? 0 },

@@ -254,6 +254,8 @@ describe.each(dialects)('practice methods on $name', (dialect: TestDialect) => {
           mobile: '9876543210',
           comments: 'Review Answer, Incorrect Topic, O#S*Q$Brien',
           created_at: p.clock.now.toISOString(),
+          resolved_at: null,
+          resolved_by: null,
         },
       ]);
     });

@@ -15,6 +15,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { dayBounds, toDbTime } from '../db/time.js';
 import { rateAnswer, START_RATING } from '../rating/elo.js';
+import { answerFigureUpdates } from './question-figures.js';
 import type { StoredQuestion } from './questions.js';
 import type { Mode } from './selection.js';
 
@@ -121,13 +122,15 @@ export async function recordAnswer(db: Kysely<Database>, input: AnswerInput): Pr
     .returning('rating')
     .executeTakeFirstOrThrow();
 
-  if (rated) {
-    await db
-      .updateTable('questions')
-      .set((eb) => ({ rating: eb('rating', '-', delta), rating_answers: eb('rating_answers', '+', 1) }))
-      .where('id', '=', question.id)
-      .execute();
-  }
+  await db
+    .updateTable('questions')
+    .set((eb) => ({
+      rating: eb('rating', '-', delta),
+      rating_answers: eb('rating_answers', '+', ratedCount),
+      ...answerFigureUpdates(eb, { right, rated, seconds: counted, learnerRating: learner.rating }),
+    }))
+    .where('id', '=', question.id)
+    .execute();
 
   await db
     .insertInto('learner_subjects')

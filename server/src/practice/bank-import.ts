@@ -276,9 +276,16 @@ export interface ImportOptions {
   catalogue?: Catalogue;
   tools?: PrepareTools;
   now?: Date;
-  /** Hears how many of the prepared questions are stored or settled, after each batch. */
-  onProgress?: (done: number, total: number) => void;
+  /**
+   * Hears how many of the prepared questions are stored or settled. With it the questions are stored in chunks of
+   * their own transactions (safe: storing is idempotent by source id), and the import waits for it between chunks,
+   * so that a long import from the console lets other work in between; without it, in one transaction.
+   */
+  onProgress?: (done: number, total: number) => void | Promise<void>;
 }
+
+/** Questions per transaction when an import reports its progress. */
+export const PROGRESS_CHUNK = 500;
 
 /** Prepares the bank's records and stores the questions not stored yet. */
 export async function importBank(
@@ -289,12 +296,24 @@ export async function importBank(
   const started = performance.now();
   const catalogue = options.catalogue ?? appCatalogue();
   const { questions, report } = prepareBank(records, catalogue, options.tools);
-  const { added, present, heldNow, picturesAttached, refused } = await storeQuestions(
-    db,
-    questions,
-    options.now ?? new Date(),
-    options.onProgress,
-  );
+  const now = options.now ?? new Date();
+  let stored: StoreResult;
+  if (options.onProgress) {
+    stored = { added: [], present: 0, picturesAttached: [], heldNow: [], refused: [] };
+    await options.onProgress(0, questions.length);
+    for (let start = 0; start < questions.length; start += PROGRESS_CHUNK) {
+      const chunk = await storeQuestions(db, questions.slice(start, start + PROGRESS_CHUNK), now);
+      stored.added.push(...chunk.added);
+      stored.present += chunk.present;
+      stored.picturesAttached.push(...chunk.picturesAttached);
+      stored.heldNow.push(...chunk.heldNow);
+      stored.refused.push(...chunk.refused);
+      await options.onProgress(Math.min(questions.length, start + PROGRESS_CHUNK), questions.length);
+    }
+  } else {
+    stored = await storeQuestions(db, questions, now);
+  }
+  const { added, present, heldNow, picturesAttached, refused } = stored;
   const bankSubject = new Map(records.map((r) => [r.sourceId, r.subject]));
   const heldBack: ImportReport['heldBack'] = {};
   for (const q of added) {

@@ -127,7 +127,7 @@ describe.each(dialects)('held-back questions on $name', (dialect: TestDialect) =
     it('imports held-back questions with their reason, lists them, and serves one once its picture comes', async () => {
       const progress: [number, number][] = [];
       const report = await importBank(db, [record('ecg'), record('koplik', { question: 'Koplik spots are seen in' })], {
-        onProgress: (done, total) => progress.push([done, total]),
+        onProgress: (done, total) => void progress.push([done, total]),
       });
       expect(progress.at(-1)).toEqual([2, 2]);
       expect(progress.every(([done], i) => i === 0 || done >= progress[i - 1]![0])).toBe(true);
@@ -179,6 +179,7 @@ describe.each(dialects)('held-back questions on $name', (dialect: TestDialect) =
         questionId: ecg.id,
         reason: 'missing_picture',
         served: true,
+        bytes: 14,
       });
       expect(await row('ecg')).toMatchObject({ held_back_reason: null, media: PICTURE, media_location: 'T' });
       // A picture does not settle another reason.

@@ -69,10 +69,27 @@ export async function listHeldBack(db: Kysely<Database>, query: HeldBackQuery = 
   }));
 }
 
-// Base64 of a JPEG: its first bytes FF D8 FF read "/9j/" in base64.
-const JPEG_BASE64 = /^\/9j\/[A-Za-z0-9+/]*={0,2}$/;
 /** A picture larger than this is not a question's picture but a mistake (the app shows it inline). */
-export const MAX_PICTURE_CHARACTERS = 8_000_000;
+export const MAX_PICTURE_BYTES = 6_000_000;
+
+/**
+ * The decoded size of a JPEG given as base64; a HeldBackError saying what is wrong when it is not base64, not a
+ * JPEG (its start and end markers) or larger than `maxBytes`.
+ */
+export function checkJpeg(jpegBase64: string, maxBytes = MAX_PICTURE_BYTES): number {
+  const text = jpegBase64.replace(/\s+/g, '');
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text) || text.length % 4 === 1) {
+    throw new HeldBackError('The picture is not base64');
+  }
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length > maxBytes) {
+    throw new HeldBackError(`The picture is ${bytes.length} bytes; at most ${maxBytes} bytes are allowed`);
+  }
+  const soi = bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  const eoi = bytes.length >= 4 && bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9;
+  if (!soi || !eoi) throw new HeldBackError('The picture is not a JPEG');
+  return bytes.length;
+}
 
 export interface AttachResult {
   questionId: number;
@@ -80,27 +97,29 @@ export interface AttachResult {
   reason: string | null;
   /** Whether the question is served now. */
   served: boolean;
+  /** The picture's size in bytes. */
+  bytes: number;
 }
 
 /**
  * Gives a question its picture ("T" above the text, "B" below), replacing any it had; a question held back for its
- * missing picture is served from now on. Other holds stay: a picture does not settle conflicting keys.
+ * missing picture is served from now on. Other holds stay: a picture does not settle conflicting keys. Runs in the
+ * caller's transaction when given one, else in one of its own. The one way a picture is attached: the operator
+ * command and the console both come here.
  */
 export async function attachPicture(
   db: Kysely<Database>,
   questionId: number,
   jpegBase64: string,
   location: string,
+  { maxBytes = MAX_PICTURE_BYTES }: { maxBytes?: number } = {},
 ): Promise<AttachResult> {
   const picture = jpegBase64.replace(/\s+/g, '');
-  if (!JPEG_BASE64.test(picture)) throw new HeldBackError('The picture must be a JPEG, as base64 text');
-  if (picture.length > MAX_PICTURE_CHARACTERS) {
-    throw new HeldBackError(`The picture is larger than ${MAX_PICTURE_CHARACTERS} characters of base64`);
-  }
+  const bytes = checkJpeg(picture, maxBytes);
   if (location !== 'T' && location !== 'B') {
     throw new HeldBackError('The picture goes above the question ("T") or below it ("B")');
   }
-  return db.transaction().execute(async (trx) => {
+  const attach = async (trx: Kysely<Database>): Promise<AttachResult> => {
     const row = await trx
       .selectFrom('questions')
       .select(['id', 'has_media', 'time_allowed', 'held_back_reason'])
@@ -120,12 +139,16 @@ export async function attachPicture(
       })
       .where('id', '=', questionId)
       .execute();
+    // The learners' copy of has_media decides the "Image Based Questions" redo pool.
+    await trx.updateTable('learner_questions').set({ has_media: 1 }).where('question_id', '=', questionId).execute();
     return {
       questionId,
       reason: row.held_back_reason,
       served: clears || row.held_back_reason === null,
+      bytes,
     };
-  });
+  };
+  return db.isTransaction ? attach(db) : db.transaction().execute(attach);
 }
 
 /**

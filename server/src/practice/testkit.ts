@@ -25,7 +25,8 @@ export const PHYSIOLOGY_ALL = catalogue().allQuestionsId(PHYSIOLOGY)!;
 export const WRONG = '-2';
 
 /** A tiny JPEG, as far as the bank's checks go. */
-export const PICTURE = '/9j/4AAQSkZJRgABAQ==';
+/** The smallest JPEG the picture checks take: its start and end markers around a header. */
+export const PICTURE = '/9j/4AAQSkZJRgAB/9k=';
 
 export interface Who {
   learner: Learner;

@@ -1,0 +1,164 @@
+/**
+ * The server as `npm run serve` runs it, in a process of its own, over a database of its own: for benches and
+ * soak runs that load it over real HTTP, kill it, or read its CPU time.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { openDatabase } from '../../server/src/db/index.js';
+import type { DialectName } from '../../server/src/db/portable.js';
+import type { Database } from '../../server/src/db/schema.js';
+
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A database for a server process: how to reach it from the bench, and the environment that names it. */
+export interface Store {
+  name: DialectName;
+  /** Settings that point the server at this database (DATA_DIR or DATABASE_URL). */
+  env: Record<string, string>;
+  open(): Promise<Kysely<Database>>;
+  dispose(): Promise<void>;
+}
+
+/** A fresh SQLite file, `dudadav.sqlite` in a temporary DATA_DIR. */
+export function sqliteStore(): Store {
+  const dir = mkdtempSync(join(tmpdir(), 'dudadav-store-'));
+  return {
+    name: 'sqlite',
+    env: { DATA_DIR: dir },
+    open: () => openDatabase({ sqliteFile: join(dir, 'dudadav.sqlite') }),
+    async dispose() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A database of its own on the PostgreSQL cluster of `url` (DATABASE_URL names a database, not a schema). */
+export async function postgresStore(url: string): Promise<Store> {
+  const name = `store_${randomBytes(5).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return {
+    name: 'postgres',
+    env: { DATABASE_URL: own.toString() },
+    open: () => openDatabase({ url: own.toString() }),
+    dispose: () => admin(`drop database if exists ${name} with (force)`),
+  };
+}
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a cluster (scripts/with-postgres.sh sets it). */
+export function storeMakers(): (() => Promise<Store>)[] {
+  const url = process.env.TEST_DATABASE_URL || undefined;
+  if (!url) console.log('PostgreSQL left out: TEST_DATABASE_URL is not set (scripts/with-postgres.sh sets it).');
+  return [async () => sqliteStore(), ...(url ? [() => postgresStore(url)] : [])];
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A Node.js process serving HTTP on a loopback port, with its children (cluster workers). */
+export class ServerProcess {
+  child: ChildProcess | null = null;
+
+  constructor(
+    readonly env: Record<string, string>,
+    readonly port: number,
+    readonly script = 'server/src/main.ts',
+    /** The checkout to run the script from (an earlier design, for comparisons); this one by default. */
+    readonly root = repoRoot,
+  ) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    // BENCH_CPU_PROF=DIR: a V8 CPU profile of each process, for finding where its time goes.
+    const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+    this.child = spawn(process.execPath, [...profile, '--import', 'tsx', this.script], {
+      cwd: this.root,
+      env: { ...process.env, LOG_LEVEL: 'silent', ...this.env, PORT: String(this.port), HOST: '127.0.0.1' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    for (let i = 0; i < 1200; i++) {
+      if (this.child.exitCode !== null) throw new Error(`${this.script} stopped (exit ${this.child.exitCode})`);
+      try {
+        if ((await fetch(`${this.url}/health`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      await sleep(50);
+    }
+    throw new Error(`${this.script} did not start within 60 s`);
+  }
+
+  /** CPU seconds (user + system) of the process and every descendant alive now (Linux /proc). */
+  cpuSeconds(): number {
+    const ticksPerSecond = 100; // USER_HZ
+    const walk = (pid: number): number => {
+      let total = 0;
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        total += (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+        const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+        for (const child of children ? children.split(' ') : []) total += walk(Number(child));
+      } catch {
+        // gone meanwhile
+      }
+      return total;
+    };
+    return this.child?.pid === undefined ? 0 : walk(this.child.pid);
+  }
+
+  private get running(): boolean {
+    return this.child !== null && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  async stop(): Promise<void> {
+    await this.signal('SIGTERM');
+  }
+
+  /** Kills at once, as a crash or a power cut would. */
+  async kill(): Promise<void> {
+    await this.signal('SIGKILL');
+  }
+
+  private async signal(signal: NodeJS.Signals): Promise<void> {
+    const child = this.child;
+    if (!child || !this.running) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill(signal);
+    await exited;
+  }
+}
+
+export const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};

@@ -1,0 +1,210 @@
+/**
+ * The web build's own Vite plugins: brotli and gzip copies of the output beside each file, which the server sends
+ * by the browser's Accept-Encoding; a check that the assets folder holds only content-hashed files, which the
+ * server lets browsers keep for a year; the early fetch of what the web start loads on demand; and the stamp of a
+ * finished build that `npm start` reads.
+ */
+import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { join, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { Plugin, Rollup } from 'vite';
+import { writeStamp } from './web-build.mjs';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|wasm|txt|xml|webmanifest)$/;
+/** Below this a compressed copy saves less than the round trip it rides on. */
+const MIN_SIZE = 1024;
+/** A copy is kept only if it is at most this share of the original. */
+const WORTH_KEEPING = 0.9;
+
+export interface CompressedFile {
+  /** Relative to the folder, with "/" between parts. */
+  file: string;
+  size: number;
+  br?: number;
+  gz?: number;
+}
+
+async function* walk(dir: string): AsyncGenerator<string> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* walk(path);
+    else if (entry.isFile()) yield path;
+  }
+}
+
+/** Writes file.br and file.gz beside every compressible file of `dir` that they make smaller. */
+export async function precompressDir(dir: string): Promise<CompressedFile[]> {
+  const jobs: Promise<CompressedFile | null>[] = [];
+  for await (const path of walk(dir)) {
+    if (!COMPRESSIBLE.test(path)) continue;
+    jobs.push(
+      (async () => {
+        const data = await readFile(path);
+        if (data.length < MIN_SIZE) return null;
+        const [br, gz] = await Promise.all([
+          brotli(data, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            },
+          }),
+          gzipped(data, { level: 9 }),
+        ]);
+        const result: CompressedFile = { file: relative(dir, path).split(sep).join('/'), size: data.length };
+        const writes: Promise<void>[] = [];
+        if (br.length <= data.length * WORTH_KEEPING) {
+          writes.push(writeFile(`${path}.br`, br));
+          result.br = br.length;
+        }
+        if (gz.length <= data.length * WORTH_KEEPING) {
+          writes.push(writeFile(`${path}.gz`, gz));
+          result.gz = gz.length;
+        }
+        await Promise.all(writes);
+        return writes.length > 0 ? result : null;
+      })(),
+    );
+  }
+  return (await Promise.all(jobs)).filter((r): r is CompressedFile => r !== null);
+}
+
+/**
+ * Files in the assets folder that the bundler did not name after their content (such as a public file copied
+ * there): browsers would keep an old copy of them for a year.
+ */
+export async function unhashedAssets(outDir: string, assetsDir: string, bundled: Iterable<string>): Promise<string[]> {
+  const known = new Set(bundled);
+  const dir = join(outDir, assetsDir);
+  try {
+    if (!(await stat(dir)).isDirectory()) return [];
+  } catch {
+    return [];
+  }
+  const found: string[] = [];
+  for await (const path of walk(dir)) {
+    const name = relative(outDir, path).split(sep).join('/');
+    if (!known.has(name)) found.push(name);
+  }
+  return found.sort();
+}
+
+/** Precompresses the output once it is written. */
+export function precompress(): Plugin {
+  let outDir = '';
+  let assetsDir = '';
+  return {
+    name: 'dudadav:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      assetsDir = config.build.assetsDir;
+    },
+    writeBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        const unhashed = await unhashedAssets(outDir, assetsDir, Object.keys(bundle));
+        if (unhashed.length > 0) {
+          this.error(
+            `${unhashed.join(', ')}: not named after their content, yet in ${assetsDir}/, which the server lets ` +
+              'browsers keep for a year. Put public files elsewhere.',
+          );
+        }
+        await precompressDir(outDir);
+      },
+    },
+  };
+}
+
+export interface WebPreloads {
+  /** Modules that the web start imports on demand: their chunks, and the chunks those import. */
+  modules: RegExp[];
+  /** Other files it fetches (relative to the page), with the `as` of their preload. */
+  files: { path: string; as: 'fetch' | 'script' | 'style' }[];
+}
+
+/** The chunks of the matching modules with every chunk they import, the entry's own excepted; sorted. */
+export function chunksToPreload(bundle: Rollup.OutputBundle, modules: RegExp[]): string[] {
+  const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const loaded = new Set<string>();
+  for (const entry of chunks.filter((c) => c.isEntry)) {
+    for (const name of [entry.fileName, ...entry.imports]) loaded.add(name);
+  }
+  const wanted = new Set<string>();
+  const add = (chunk: Rollup.OutputChunk) => {
+    if (loaded.has(chunk.fileName) || wanted.has(chunk.fileName)) return;
+    wanted.add(chunk.fileName);
+    for (const name of chunk.imports) {
+      const imported = byName.get(name);
+      if (imported) add(imported);
+    }
+  };
+  for (const chunk of chunks) {
+    if (chunk.facadeModuleId && modules.some((m) => m.test(chunk.facadeModuleId!))) add(chunk);
+  }
+  return [...wanted].sort();
+}
+
+/** The preload script's file, beside index.html: the page's policy allows no script inside the page itself. */
+export const PRELOAD_SCRIPT = 'preload.js';
+
+/**
+ * The page starts fetching, in parallel and before its own code runs, what the web start would otherwise ask for
+ * one step after another. A small script of the page's own (not inline: the policy forbids that) adds the
+ * preloads, and only in a browser: the phone runs none of it (its SQLite is the platform's, its plugins native).
+ */
+export function preloadOnWeb(preloads: WebPreloads): Plugin {
+  let outDir = '';
+  let script = '';
+  return {
+    name: 'dudadav:preload-on-web',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return;
+        const links: [string, string, string?][] = [
+          ...chunksToPreload(ctx.bundle, preloads.modules).map((file): [string, string] => ['modulepreload', file]),
+          ...preloads.files.map((f): [string, string, string] => ['preload', f.path, f.as]),
+        ];
+        script =
+          '(function(){var c=window.Capacitor;if(c&&c.isNativePlatform&&c.isNativePlatform())return;' +
+          `${JSON.stringify(links.map(([rel, path, as]) => [rel, `./${path}`, as ?? '']))}.forEach(function(p){` +
+          'var l=document.createElement("link");l.rel=p[0];l.href=p[1];' +
+          // A fetch() of the same address takes the preloaded answer only if the two ask alike.
+          'if(p[2]){l.as=p[2];l.crossOrigin="anonymous";}document.head.appendChild(l);});})();\n';
+        return [{ tag: 'script', attrs: { src: `./${PRELOAD_SCRIPT}` }, injectTo: 'head-prepend' }];
+      },
+    },
+    async writeBundle() {
+      if (script) await writeFile(join(outDir, PRELOAD_SCRIPT), script);
+    },
+  };
+}
+
+/** Writes the stamp of a finished build, last of all (this plugin goes after the others). */
+export function buildStamp(): Plugin {
+  // From when the configuration is read: a file changed after that may not be in the build.
+  const startedAt = Date.now();
+  let outDir = '';
+  return {
+    name: 'dudadav:build-stamp',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle: {
+      order: 'post',
+      handler() {
+        writeStamp(outDir, startedAt, process.env);
+      },
+    },
+  };
+}
