@@ -114,38 +114,27 @@ export function createRateLimiter(limits: RateLimitConfig): RateLimiter {
     async holdSignInFailure(db, { address, clientIp }, now) {
       const window = await current(db, now);
       const who = digest(address.trim().toLowerCase());
-      // Always the pair first, then the address: one order, as above.
       const pair = `sign-in:pair:${who}:${clientKey(clientIp)}`;
       const ceiling = `sign-in:failures:${who}`;
-      const pairFailures = await countHit(db, pair, window);
-      if (pairFailures > limits.signInFailuresPerClient) {
-        await takeBack(db, pair, window);
+      // Both in one statement, each sign-in taking the two rows in the same order.
+      const hits = await countHits(db, [ceiling, pair], window);
+      const pairFailures = hits.get(pair)!;
+      const pastCeiling = hits.get(ceiling)! > limits.signInFailuresPerAddress;
+      if (pairFailures > limits.signInFailuresPerClient || (pastCeiling && pairFailures > 1)) {
+        await takeBack(db, [ceiling, pair], window);
         throw new TooManyAttempts();
       }
-      const addressFailures = await countHit(db, ceiling, window);
-      const pastCeiling = addressFailures > limits.signInFailuresPerAddress;
-      if (pastCeiling && pairFailures > 1) {
-        await takeBack(db, pair, window);
-        await takeBack(db, ceiling, window);
-        throw new TooManyAttempts();
-      }
-      return {
-        pastCeiling,
-        async release() {
-          await takeBack(db, pair, window);
-          await takeBack(db, ceiling, window);
-        },
-      };
+      return { pastCeiling, release: () => takeBack(db, [ceiling, pair], window) };
     },
 
     async holdPasswordFailure(db, sessionToken, now) {
       const window = await current(db, now);
       const bucket = `old-password:session:${digest(sessionToken)}`;
       if ((await countHit(db, bucket, window)) > limits.passwordFailuresPerSession) {
-        await takeBack(db, bucket, window);
+        await takeBack(db, [bucket], window);
         throw new TooManyAttempts();
       }
-      return { pastCeiling: false, release: () => takeBack(db, bucket, window) };
+      return { pastCeiling: false, release: () => takeBack(db, [bucket], window) };
     },
 
     async countNewDevice(db, clientIp, now) {
@@ -191,11 +180,22 @@ async function countHit(db: Kysely<Database>, bucket: string, window: Window): P
   return Number(row.hits);
 }
 
-async function takeBack(db: Kysely<Database>, bucket: string, window: Window): Promise<void> {
+/** Adds one hit to each bucket (in the order given) and answers the sums. */
+async function countHits(db: Kysely<Database>, buckets: string[], window: Window): Promise<Map<string, number>> {
+  const rows = await db
+    .insertInto('rate_limits')
+    .values(buckets.map((bucket) => ({ bucket, window_start: window.start, hits: 1, expires_at: window.expires })))
+    .onConflict((oc) => oc.columns(['bucket', 'window_start']).doUpdateSet({ hits: sql<number>`rate_limits.hits + 1` }))
+    .returning(['bucket', 'hits'])
+    .execute();
+  return new Map(rows.map((row) => [row.bucket, Number(row.hits)]));
+}
+
+async function takeBack(db: Kysely<Database>, buckets: string[], window: Window): Promise<void> {
   await db
     .updateTable('rate_limits')
     .set({ hits: sql<number>`hits - 1` })
-    .where('bucket', '=', bucket)
+    .where('bucket', 'in', buckets)
     .where('window_start', '=', window.start)
     .where('hits', '>', 0)
     .execute();
