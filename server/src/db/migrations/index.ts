@@ -14,6 +14,7 @@ import { migration003 } from './003_practice.js';
 import { migration004 } from './004_held_back.js';
 import { migration005 } from './005_push_deliveries.js';
 import { migration007 } from './007_rating_counts.js';
+import { migration008 } from './008_account_security.js';
 import { migration009 } from './009_console.js';
 import { migration010 } from './010_bank_soundness.js';
 
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '004_held_back': migration004,
   '005_push_deliveries': migration005,
   '007_rating_counts': migration007,
+  '008_account_security': migration008,
   '009_console': migration009,
   '010_bank_soundness': migration010,
 };
