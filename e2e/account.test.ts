@@ -183,7 +183,41 @@ test('the verification link from the sign-up mail shows the verified page', asyn
   const mailPage = await page.context().newPage();
   const response = await mailPage.goto(link);
   expect(response?.ok()).toBe(true);
+  // Opening the link only asks: mail scanners open links too.
+  await expect(mailPage.locator('h1')).toHaveText('Confirm your e-mail address');
+  const [sent] = await Promise.all([
+    mailPage.waitForResponse((r) => r.request().method() === 'POST'),
+    mailPage.getByRole('button', { name: 'Confirm my address' }).click(),
+  ]);
+  expect(sent.ok()).toBe(true);
   await expect(mailPage.locator('body')).toContainText(/verified/i);
+});
+
+test('a form posted to a link page from another site changes nothing', async ({ page }) => {
+  const learner = newLearner();
+  const before = outboxFiles();
+  await createAccount(learner);
+  const link = await linkInNewMail(learner.email, before, '/account/verify');
+  // The real page's fields, sent from a page that is not ours.
+  const shown = await (await page.request.get(link)).text();
+  const hidden = [...shown.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((m) => m.slice(1, 3));
+  expect(hidden.map(([name]) => name)).toEqual(['token', 'page']);
+  await page.setContent(
+    `<form method="post" action="${server.baseURL}/account/verify">` +
+      hidden.map(([name, value]) => `<input type="hidden" name="${name}" value="${value}">`).join('') +
+      '<button type="submit">Send</button></form>',
+  );
+  const [refused] = await Promise.all([
+    page.waitForResponse((r) => r.request().method() === 'POST'),
+    page.getByRole('button', { name: 'Send' }).click(),
+  ]);
+  expect(refused.status()).toBe(403);
+  await expect(page.locator('h1')).toHaveText('This form was not sent from its page');
+
+  const mailPage = await page.context().newPage();
+  await mailPage.goto(link);
+  await mailPage.getByRole('button', { name: 'Confirm my address' }).click();
+  await expect(mailPage.locator('h1')).toHaveText('Your e-mail address is verified');
 });
 
 test("a wrong password shows the server's refusal as a toast; the right one signs in", async ({ page }) => {

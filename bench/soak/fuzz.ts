@@ -8,7 +8,7 @@
 import { decodeReply, METHOD_NAMES, type AnswerOf, type MethodName } from '@dudadav/protocol';
 import { keysOf, validBody } from '../../server/testkit/bodies.js';
 import { benchTargets } from '../support/databases.js';
-import { eachLimited, newSoakLearner, post, startSoakServer, type SoakLearner } from './support.js';
+import { eachLimited, newSoakLearner, NO_ATTEMPT_LIMITS, post, startSoakServer, type SoakLearner } from './support.js';
 
 /** Wrong values for one key, as JSON text (so that lone surrogates and odd numbers travel as written). */
 export const WRONG_VALUES: readonly [string, string][] = [
@@ -112,7 +112,7 @@ async function main() {
   for (const target of benchTargets()) {
     const server = await startSoakServer(target, {
       // Deep bodies, not the attempt limits, are under test here.
-      rateLimit: { windowMinutes: 15, perAddress: 1_000_000, perClient: 1_000_000 },
+      rateLimit: NO_ATTEMPT_LIMITS,
     });
     try {
       const learner = await newSoakLearner(server.db);

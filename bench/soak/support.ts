@@ -4,13 +4,24 @@ import { METHOD_PATH } from '@dudadav/protocol';
 import type { Kysely } from 'kysely';
 import { learnerIdText, userIdText } from '../../server/src/auth/ids.js';
 import { createSession } from '../../server/src/auth/sessions.js';
-import { loadConfig, type Config } from '../../server/src/config.js';
+import { loadConfig, type Config, type RateLimitConfig } from '../../server/src/config.js';
 import type { Database } from '../../server/src/db/schema.js';
 import { seedOnFirstRun } from '../../server/src/db/seed.js';
 import { buildApp } from '../../server/src/http/app.js';
 import { createServices } from '../../server/src/methods/services.js';
 import { insertLearner } from '../../server/testkit/harness.js';
 import type { Target } from '../support/databases.js';
+
+/** Attempt limits no soak run reaches, for the runs that test something else. */
+export const NO_ATTEMPT_LIMITS: RateLimitConfig = {
+  windowMinutes: 15,
+  perAddress: 1_000_000,
+  perClient: 1_000_000,
+  signInFailuresPerClient: 1_000_000,
+  signInFailuresPerAddress: 1_000_000,
+  passwordFailuresPerSession: 1_000_000,
+  newDevicesPerClientDay: 1_000_000,
+};
 
 export interface SoakServer {
   url: string;

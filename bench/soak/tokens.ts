@@ -10,7 +10,7 @@ import { createSession, deleteLearnerSessions } from '../../server/src/auth/sess
 import { allMethods } from '../../server/src/methods/index.js';
 import { keysOf, validBody } from '../../server/testkit/bodies.js';
 import { benchTargets } from '../support/databases.js';
-import { newSoakLearner, post, startSoakServer, type SoakLearner } from './support.js';
+import { newSoakLearner, NO_ATTEMPT_LIMITS, post, startSoakServer, type SoakLearner } from './support.js';
 
 type TokenKind = { name: string; token(owner: SoakLearner): Promise<string | undefined>; passes: boolean };
 
@@ -18,7 +18,7 @@ async function main() {
   let failed = false;
   for (const target of benchTargets()) {
     const server = await startSoakServer(target, {
-      rateLimit: { windowMinutes: 15, perAddress: 1_000_000, perClient: 1_000_000 },
+      rateLimit: NO_ATTEMPT_LIMITS,
     });
     try {
       const other = await newSoakLearner(server.db);

@@ -59,7 +59,7 @@ export interface Config {
   verifyLinkHours: number;
   /** SESSION_IDLE_DAYS and SESSION_MAX_DAYS: when a sign-in session ends by itself. */
   sessionLifetime: SessionLifetime;
-  /** Sign-in, sign-up, mail and support attempts: per address and per client address in each window. */
+  /** Attempt limits of the methods anyone can call (methods/attempts.ts). */
   rateLimit: RateLimitConfig;
   /** FCM_CREDENTIALS, absolute: a Google service-account key (JSON) for Firebase Cloud Messaging; null: the outbox. */
   fcmCredentials: string | null;
@@ -93,10 +93,18 @@ export interface ConsoleConfig {
 export interface RateLimitConfig {
   /** RATE_LIMIT_WINDOW_MINUTES */
   windowMinutes: number;
-  /** RATE_LIMIT_PER_ADDRESS: attempts per e-mail address and window. */
+  /** RATE_LIMIT_PER_ADDRESS: sign-up, mail and support attempts per e-mail address and window. */
   perAddress: number;
-  /** RATE_LIMIT_PER_CLIENT: attempts per client address and window. */
+  /** RATE_LIMIT_PER_CLIENT: attempts per client address and window (anonymous device registrations too). */
   perClient: number;
+  /** RATE_LIMIT_SIGN_IN_FAILURES: failed sign-ins per e-mail address from one client address, per window. */
+  signInFailuresPerClient: number;
+  /** RATE_LIMIT_SIGN_IN_CEILING: failed sign-ins per e-mail address from all client addresses, per window. */
+  signInFailuresPerAddress: number;
+  /** RATE_LIMIT_PASSWORD_FAILURES: wrong old passwords per session and window (Update_Password). */
+  passwordFailuresPerSession: number;
+  /** RATE_LIMIT_NEW_DEVICES_PER_DAY: device rows one client address may create per day (UTC). */
+  newDevicesPerClientDay: number;
 }
 
 export class ConfigError extends Error {
@@ -224,7 +232,14 @@ export function loadConfig(env: Env = process.env): Config {
     windowMinutes: integer('RATE_LIMIT_WINDOW_MINUTES', 15, 1, 1440),
     perAddress: integer('RATE_LIMIT_PER_ADDRESS', 10, 1, 100000),
     perClient: integer('RATE_LIMIT_PER_CLIENT', 50, 1, 100000),
+    signInFailuresPerClient: integer('RATE_LIMIT_SIGN_IN_FAILURES', 10, 1, 100000),
+    signInFailuresPerAddress: integer('RATE_LIMIT_SIGN_IN_CEILING', 100, 1, 1000000),
+    passwordFailuresPerSession: integer('RATE_LIMIT_PASSWORD_FAILURES', 5, 1, 100000),
+    newDevicesPerClientDay: integer('RATE_LIMIT_NEW_DEVICES_PER_DAY', 100, 1, 1000000),
   };
+  if (rateLimit.signInFailuresPerAddress < rateLimit.signInFailuresPerClient) {
+    bad('RATE_LIMIT_SIGN_IN_CEILING', 'at least RATE_LIMIT_SIGN_IN_FAILURES');
+  }
 
   const fcmCredentialsRaw = get('FCM_CREDENTIALS');
   const fcmCredentials = fcmCredentialsRaw === undefined ? null : resolve(cwd, fcmCredentialsRaw);

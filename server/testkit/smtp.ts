@@ -6,6 +6,7 @@
  *   ... a call that mails ...
  *   const mail = smtp.lastTo('learner@example.org');   // delivered before the call answered
  *   const link = mailLink(mail, '/account/verify');
+ *   smtp.refuse('gone@example.org');                    // RCPT TO for it answers 550, as for a mailbox that is gone
  */
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
@@ -27,15 +28,24 @@ export interface SmtpCapture {
   mailsTo(address: string): CapturedMail[];
   /** The latest mail to an address; throws when there is none. */
   lastTo(address: string): CapturedMail;
+  /** Answers RCPT TO for the address (letter case ignored) with this code from now on: 550 by default, 4xx to defer. */
+  refuse(address: string, code?: number): void;
   close(): Promise<void>;
 }
 
 export async function startSmtpCapture(): Promise<SmtpCapture> {
   const mails: CapturedMail[] = [];
+  const refused = new Map<string, number>();
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['AUTH', 'STARTTLS'],
     logger: false,
+    onRcptTo(address, _session, callback) {
+      const code = refused.get(address.address.toLowerCase());
+      if (code === undefined) return callback();
+      const text = code >= 500 ? 'No such user here' : 'Mailbox busy, try again later';
+      callback(Object.assign(new Error(`${text} <${address.address}>`), { responseCode: code }));
+    },
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -61,6 +71,9 @@ export async function startSmtpCapture(): Promise<SmtpCapture> {
       const last = found[found.length - 1];
       if (!last) throw new Error(`no mail to ${address} (mails to: ${mails.map((m) => m.to.join(',')).join('; ')})`);
       return last;
+    },
+    refuse(address, code = 550) {
+      refused.set(address.toLowerCase(), code);
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

@@ -32,7 +32,7 @@ function run(command: string, args: string[]): Promise<{ code: number; stdout: s
 }
 
 describe('operator commands', () => {
-  it.each(['notice', 'feedback', 'contributions'])('%s --help prints the usage', async (command) => {
+  it.each(['notice', 'feedback', 'contributions', 'learners'])('%s --help prints the usage', async (command) => {
     const result = await run(command, ['--help']);
     expect(result).toMatchObject({ code: 0, stderr: '' });
     expect(result.stdout).toMatch(new RegExp(`^Usage: node --import tsx server/src/cli/${command}\\.ts`));
@@ -42,6 +42,7 @@ describe('operator commands', () => {
     ['notice', ['send', '--subject', 'S', '--body', 'B', '--link', 'javascript:alert(1)'], /--link must be an http/],
     ['notice', ['send', '--subject', 'S', '--body', 'B', '--to', 'nobody@example.org'], /nobody@example\.org/],
     ['contributions', ['accept', '1', '--topic', '1_20201'], /No contribution 1/],
+    ['learners', ['mark-invalid', 'nobody@example.org'], /No learner has the address nobody@example\.org/],
   ])('%s %j is refused with exit code 2', async (command, args, message) => {
     const result = await run(command, args);
     expect(result.code).toBe(2);

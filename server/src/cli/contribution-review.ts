@@ -36,20 +36,32 @@ export interface ContributionEntry {
   answer: string;
   app: string;
   acceptedQuestionId: number | null;
+  rejectReason: string | null;
+  decidedAt: string | null;
+}
+
+export interface ContributionPage {
+  /** Rows to skip and to give, in the list's order. */
+  offset: number;
+  limit: number;
+  /** Newest first (the decided ones, in the console); oldest first otherwise, the queue as it came in. */
+  newestFirst?: boolean;
 }
 
 /** Contributions oldest first, with their texts as the learner typed them. */
 export async function listContributions(
   db: Kysely<Database>,
   status?: ContributionStatus,
+  page?: ContributionPage,
 ): Promise<ContributionEntry[]> {
   let query = db
     .selectFrom('contributions as c')
     .leftJoin('learners as l', 'l.id', 'c.learner_id')
     .selectAll('c')
     .select(['l.name as learner_name', 'l.email as learner_email'])
-    .orderBy('c.id');
+    .orderBy('c.id', page?.newestFirst ? 'desc' : 'asc');
   if (status !== undefined) query = query.where('c.status', '=', status);
+  if (page) query = query.limit(page.limit).offset(page.offset);
   const rows = await query.execute();
   return rows.map((row) => ({
     id: row.id,
@@ -64,6 +76,8 @@ export async function listContributions(
     answer: row.answer,
     app: row.app,
     acceptedQuestionId: row.accepted_question_id,
+    rejectReason: row.reject_reason,
+    decidedAt: row.decided_at,
   }));
 }
 

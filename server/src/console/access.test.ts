@@ -173,18 +173,21 @@ describe.each(dialects)('console access on $name', ({ open }) => {
     expect(again.statusCode).toBe(401);
   });
 
-  it('limits sign-in attempts per address like the learners', async () => {
-    const limit = server.config.rateLimit.perAddress;
-    const statuses: number[] = [];
-    for (let i = 0; i <= limit; i++) {
-      const reply = await consoleRequest(server, '/sign-in', {
+  it('limits failed sign-ins per address and client like the learners, without locking the operator out', async () => {
+    const limit = server.config.rateLimit.signInFailuresPerClient;
+    const signIn = (password: string, clientIp?: string) =>
+      consoleRequest(server, '/sign-in', {
         method: 'POST',
-        body: { email, password: i === limit ? OPERATOR_PASSWORD : 'wrong password' },
+        body: { email, password },
+        ...(clientIp ? { clientIp } : {}),
       });
-      statuses.push(reply.statusCode);
-    }
-    // The sign-in before the test was the first attempt; the right password comes too late: every attempt counts.
-    expect(statuses).toEqual([...Array<number>(limit - 1).fill(401), 429, 429]);
+    const statuses: number[] = [];
+    for (let i = 0; i <= limit; i++) statuses.push((await signIn('wrong password')).statusCode);
+    // The pair is full: this client is refused, even with the right password.
+    statuses.push((await signIn(OPERATOR_PASSWORD)).statusCode);
+    expect(statuses).toEqual([...Array<number>(limit).fill(401), 429, 429]);
+    // Another client with no failures still signs in with the right password.
+    expect((await signIn(OPERATOR_PASSWORD, '203.0.113.9')).statusCode).toBe(200);
   });
 
   it('records signing in and out in the activity log', async () => {

@@ -37,6 +37,8 @@ export interface ConsoleReply<T = unknown> {
 }
 
 export interface ConsoleRequest {
+  /** The client address the request comes from (127.0.0.1 by default). */
+  clientIp?: string;
   method?: 'GET' | 'POST';
   body?: unknown;
   /** Sent as they are: cookie, x-csrf-token, origin, sec-fetch-site, ... */
@@ -49,7 +51,7 @@ export interface ConsoleRequest {
 export async function consoleRequest<T = unknown>(
   server: Pick<TestServer, 'app'>,
   path: string,
-  { method = 'GET', body, headers = {}, as }: ConsoleRequest = {},
+  { method = 'GET', body, headers = {}, as, clientIp }: ConsoleRequest = {},
 ): Promise<ConsoleReply<T>> {
   const sent: Record<string, string> = {};
   if (as) {
@@ -65,6 +67,7 @@ export async function consoleRequest<T = unknown>(
     method,
     url: `${CONSOLE_API}${path}`,
     headers: sent,
+    ...(clientIp ? { remoteAddress: clientIp } : {}),
     ...(method === 'POST' && body !== undefined
       ? { payload: typeof body === 'string' ? body : JSON.stringify(body) }
       : {}),

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql, type Kysely } from 'kysely';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, migratingSafely } from '../../testkit/databases.js';
 import { insertLearner } from '../../testkit/harness.js';
@@ -119,6 +120,20 @@ describe('the SQLite file', () => {
     const second = await openDatabase({ sqliteFile: file });
     expect(await second.selectFrom('learners').selectAll().execute()).toEqual([learner]);
     await second.destroy();
+  });
+
+  it('runs a migration whose number is lower than one that already ran', async () => {
+    const file = join(dir, 'older.sqlite');
+    const older = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) });
+    const { '008_account_security': later, ...before } = migrations;
+    expect(later).toBeDefined();
+    const ran = await new Migrator({ db: older, provider: { getMigrations: async () => before } }).migrateToLatest();
+    expect(ran.error).toBeUndefined();
+    await older.destroy();
+
+    const db = await openDatabase({ sqliteFile: file });
+    expect(await db.selectFrom('account_events').selectAll().execute()).toEqual([]);
+    await db.destroy();
   });
 
   it('is found from the settings', async () => {

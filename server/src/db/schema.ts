@@ -340,12 +340,33 @@ export interface MailTokensTable {
   created_at: string;
   expires_at: string;
   used_at: string | null;
+  /** The token of the form the link's page shows (set when the page is first opened); a post must carry it. */
+  page_token: ColumnType<string | null, string | null | undefined, string | null>;
+  /** change_email: mobile numbers tried on the link's page. */
+  tries: Counter;
 }
 
 export interface RateLimitsTable {
   bucket: string;
   window_start: string;
   hits: number;
+  /** When the window is over and the count no longer counts. */
+  expires_at: string;
+}
+
+/** Changes to a learner's address, for the operator (auth/account-events.ts). */
+export interface AccountEventsTable {
+  id: Generated<number>;
+  learner_id: number | null;
+  /** 'email_change_requested', 'email_changed', 'email_change_link_locked', 'email_marked_invalid', 'email_marked_valid'. */
+  kind: string;
+  old_email: string | null;
+  new_email: string | null;
+  /** The client address of the request that made the change; null for the operator's commands and the mailer. */
+  client_ip: string | null;
+  /** Who or what made the change ('operator', 'mail server: 550 ...'), when not a learner's request. */
+  detail: DefaultText;
+  created_at: string;
 }
 
 /** How many learners hold each rating; kept by triggers on learners (migration 007). */
@@ -455,6 +476,7 @@ export interface Database {
   contributions: ContributionsTable;
   mail_tokens: MailTokensTable;
   rate_limits: RateLimitsTable;
+  account_events: AccountEventsTable;
   rating_counts: RatingCountsTable;
   rating_band_counts: RatingBandCountsTable;
   operators: OperatorsTable;

@@ -16,7 +16,8 @@ export interface AccountMailContext {
   services: { mailer: Mailer };
   log: MailLog;
   now(): Date;
-  afterCommit(task: () => Promise<void>): void;
+  /** The task gets the database outside the committed transaction. */
+  afterCommit(task: (db: Kysely<Database>) => Promise<void>): void;
 }
 
 export interface MailedLearner {
@@ -109,6 +110,31 @@ export async function sendAddressChangeMail(
       link(ctx.config, ACCOUNT_PAGE_PATHS.confirmEmail, token),
       '',
       `The link works for ${hoursText(hours)}. If you did not ask for this, ignore this mail: nothing changes.`,
+    ].join('\n'),
+  });
+}
+
+/**
+ * Tells the old address that the account moved to a new one. The old address was marked invalid, but mail may
+ * still reach it, and its owner is the one to tell if the change was not theirs.
+ */
+export function sendAddressChangedNotice(
+  ctx: AccountMailContext,
+  learner: MailedLearner,
+  newEmail: string,
+  changedAt: Date,
+): void {
+  mailAfterCommit(ctx, {
+    to: learner.email,
+    subject: 'The e-mail address of your Dudadav account was changed',
+    text: [
+      greeting(learner),
+      '',
+      `your Dudadav account no longer uses this address: from ${changedAt.toISOString()} it uses ${newEmail}.`,
+      'The change was confirmed from a link mailed to the new address, with the mobile number of the account.',
+      '',
+      'If you made this change, there is nothing more to do. If you did not, tap "Unable to Login" on the sign-in',
+      'screen of the app and tell us, with the mobile number of your account.',
     ].join('\n'),
   });
 }

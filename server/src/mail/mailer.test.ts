@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readMessage, startSmtpCapture } from '../../testkit/smtp.js';
-import { createMailer, outboxDir } from './mailer.js';
+import { createMailer, isPermanentRefusal, maskAddresses, outboxDir } from './mailer.js';
 
 const FROM = 'Dudadav <no-reply@localhost>';
 
@@ -63,6 +63,37 @@ describe('SMTP', () => {
     } finally {
       await smtp.close();
     }
+  });
+
+  it.each([
+    [550, true],
+    [553, true],
+    [450, false],
+  ])('reports a recipient refused with %i as refused for good: %s', async (code, permanent) => {
+    const smtp = await startSmtpCapture();
+    try {
+      smtp.refuse('gone@example.org', code);
+      const mailer = createMailer({ smtpUrl: smtp.url, mailFrom: FROM, dataDir: '/nonexistent' });
+      const error: unknown = await mailer
+        .send({ to: 'Gone@example.org', subject: 'Hello', text: 'A line' }, capturedLog().log)
+        .then(
+          () => null,
+          (e: unknown) => e,
+        );
+      expect(error).toMatchObject({ responseCode: code, command: 'RCPT TO' });
+      expect(isPermanentRefusal(error)).toBe(permanent);
+      expect(maskAddresses(String((error as Error).message))).not.toContain('gone@example.org');
+      expect(smtp.mails).toEqual([]);
+    } finally {
+      await smtp.close();
+    }
+  });
+
+  it('does not take a refusal of the sender or of the login for one of the recipient', () => {
+    expect(isPermanentRefusal({ responseCode: 550, command: 'MAIL FROM' })).toBe(false);
+    expect(isPermanentRefusal({ responseCode: 535, command: 'AUTH PLAIN' })).toBe(false);
+    expect(isPermanentRefusal({ code: 'ECONNREFUSED' })).toBe(false);
+    expect(isPermanentRefusal({ responseCode: 554, command: 'DATA' })).toBe(true);
   });
 
   it('names the mail server without its password', () => {

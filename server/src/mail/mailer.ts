@@ -1,16 +1,20 @@
 /**
  * Outgoing mail. With SMTP_URL set, mail goes to that SMTP server; without it, each mail is written as one
  * `.eml` file to DATA_DIR/outbox/mail, named so that the folder lists them in the order they were written, for
- * the operator to read. Either way one log line per mail names its recipient, subject and Message-ID, and never
- * its text: mails carry single-use links.
+ * the operator to read. Either way one log line per mail names its recipient (masked), subject and Message-ID, and
+ * never its text: mails carry single-use links. A mail server that refuses a recipient for good (a 5xx answer to
+ * RCPT TO or DATA) marks the address of the learner who has it as invalid, so that the app asks for a new one.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
 import nodemailer, { type Transporter } from 'nodemailer';
 import { parseConnectionUrl } from 'nodemailer/lib/shared/index.js';
+import { markAddress } from '../auth/account-events.js';
 import type { Config } from '../config.js';
+import type { Database } from '../db/schema.js';
 
 export interface MailMessage {
   to: string;
@@ -84,23 +88,67 @@ export function createOutboxMailer(dir: string, from: string): Mailer {
   };
 }
 
+/** Every e-mail address in a text masked, as in the log lines (mail servers quote the recipient in their answers). */
+export function maskAddresses(text: string): string {
+  return text.replace(/[^\s<>@"'(),;:]+@[^\s<>@"'(),;:]+/g, (address) => maskEmail(address));
+}
+
+interface SmtpRefusal {
+  responseCode?: unknown;
+  command?: unknown;
+}
+
+/** A refusal that sending again will not change: the server says no to this recipient, or to this mail for it. */
+export function isPermanentRefusal(error: unknown): boolean {
+  const { responseCode, command } = (error ?? {}) as SmtpRefusal;
+  return (
+    typeof responseCode === 'number' &&
+    responseCode >= 500 &&
+    responseCode < 600 &&
+    (command === 'RCPT TO' || command === 'DATA')
+  );
+}
+
 /**
- * Sends a mail once the call's transaction has committed. A failed send is logged (recipient and subject, no
- * text) and does not fail the call: the change it reports stands, and the learner can ask again.
+ * Sends a mail once the call's transaction has committed. A failed send is logged (masked recipient and subject,
+ * no text) and does not fail the call: the change it reports stands, and the learner can ask again. A permanent
+ * refusal of the recipient marks that address invalid.
  */
 export function mailAfterCommit(
-  ctx: { services: { mailer: Mailer }; log: MailLog; afterCommit(task: () => Promise<void>): void },
+  ctx: {
+    services: { mailer: Mailer };
+    log: MailLog;
+    now(): Date;
+    afterCommit(task: (db: Kysely<Database>) => Promise<void>): void;
+  },
   message: MailMessage,
 ): void {
-  ctx.afterCommit(async () => {
+  ctx.afterCommit(async (db) => {
     try {
       await ctx.services.mailer.send(message, ctx.log);
     } catch (error) {
-      const { code, message: reason } = error as { code?: unknown; message?: unknown };
+      const {
+        code,
+        message: reason,
+        responseCode,
+        command,
+      } = error as SmtpRefusal & { code?: unknown; message?: unknown };
+      const to = maskEmail(message.to);
       ctx.log.error(
-        { mail: { to: maskEmail(message.to), subject: message.subject }, reason: String(reason), code },
+        { mail: { to, subject: message.subject }, reason: maskAddresses(String(reason)), code, responseCode, command },
         'mail not sent',
       );
+      if (!isPermanentRefusal(error)) return;
+      const marked = await markAddress(db, message.to, 'invalid', {
+        by: `mail server: ${String(responseCode)} on ${String(command)}`,
+        now: ctx.now(),
+      });
+      if (marked?.changed) {
+        ctx.log.info(
+          { learnerId: marked.learnerId, mail: { to } },
+          'address marked invalid: the mail server refused it',
+        );
+      }
     }
   });
 }

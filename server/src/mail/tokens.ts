@@ -1,8 +1,9 @@
 /**
  * Single-use links mailed to learners: address verification, password reset and address change. A token is
  * 256 random bits in base64url; only its SHA-256 is stored (mail_tokens), with its expiry and the time it was used.
+ * Opening a link shows a page whose form carries the link's page token; only a post of that form uses the link.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
@@ -51,7 +52,14 @@ export async function issueMailToken(db: Kysely<Database>, options: IssueOptions
 }
 
 export type MailTokenState =
-  | { state: 'valid'; learnerId: number; newEmail: string | null; tokenHash: string }
+  | {
+      state: 'valid';
+      learnerId: number;
+      newEmail: string | null;
+      tokenHash: string;
+      /** Null until the link's page is first shown. */
+      pageToken: string | null;
+    }
   | { state: 'unknown' }
   | { state: 'used' }
   | { state: 'expired' };
@@ -67,14 +75,63 @@ export async function findMailToken(
   const tokenHash = hashMailToken(token);
   const row = await db
     .selectFrom('mail_tokens')
-    .select(['learner_id', 'new_email', 'expires_at', 'used_at'])
+    .select(['learner_id', 'new_email', 'expires_at', 'used_at', 'page_token'])
     .where('token_hash', '=', tokenHash)
     .where('purpose', '=', purpose)
     .executeTakeFirst();
   if (!row) return { state: 'unknown' };
   if (row.used_at !== null) return { state: 'used' };
   if (row.expires_at <= toDbTime(now)) return { state: 'expired' };
-  return { state: 'valid', learnerId: row.learner_id, newEmail: row.new_email, tokenHash };
+  return { state: 'valid', learnerId: row.learner_id, newEmail: row.new_email, tokenHash, pageToken: row.page_token };
+}
+
+/** The page token of a valid link, made when its page is first shown; every later showing has the same one. */
+export async function pageTokenOf(db: Kysely<Database>, found: { tokenHash: string }): Promise<string> {
+  await db
+    .updateTable('mail_tokens')
+    .set({ page_token: randomBytes(24).toString('base64url') })
+    .where('token_hash', '=', found.tokenHash)
+    .where('page_token', 'is', null)
+    .execute();
+  const row = await db
+    .selectFrom('mail_tokens')
+    .select('page_token')
+    .where('token_hash', '=', found.tokenHash)
+    .executeTakeFirstOrThrow();
+  return row.page_token!;
+}
+
+/** Whether a posted form carries the page token of its link. */
+export function isPageToken(found: { pageToken: string | null }, sent: unknown): boolean {
+  if (found.pageToken === null || typeof sent !== 'string') return false;
+  const expected = Buffer.from(found.pageToken, 'utf8');
+  const given = Buffer.from(sent, 'utf8');
+  return expected.length === given.length && timingSafeEqual(expected, given);
+}
+
+/**
+ * Counts one try on an unused link and answers how many it has had, or null when it has had `max` already or
+ * was used. One statement, so tries at the same time are counted one after the other.
+ */
+export async function countTry(db: Kysely<Database>, tokenHash: string, max: number): Promise<number | null> {
+  const row = await db
+    .updateTable('mail_tokens')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('token_hash', '=', tokenHash)
+    .where('used_at', 'is', null)
+    .where('tries', '<', max)
+    .returning('tries')
+    .executeTakeFirst();
+  return row ? Number(row.tries) : null;
+}
+
+/** Ends a link without its change: it answers as used from then on. */
+export async function endMailToken(db: Kysely<Database>, tokenHash: string, now: Date): Promise<void> {
+  await db
+    .updateTable('mail_tokens')
+    .set({ used_at: toDbTime(now) })
+    .where('token_hash', '=', tokenHash)
+    .execute();
 }
 
 /**

@@ -1,19 +1,29 @@
-import { METHOD_PATH } from '@dudadav/protocol';
+import { decodeReply, METHOD_PATH } from '@dudadav/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, type TestDialect } from '../../testkit/databases.js';
 import { insertLearner, startTestServer, type CallResult, type TestServer } from '../../testkit/harness.js';
+import { pageForm, postForm, sendLinkForm } from '../../testkit/pages.js';
 import { mailLink, startSmtpCapture, type SmtpCapture } from '../../testkit/smtp.js';
 import { learnerIdText } from '../auth/ids.js';
 import { createArgon2Hasher, type PasswordHasher } from '../auth/passwords.js';
 import { createSession } from '../auth/sessions.js';
-import type { Config } from '../config.js';
+import type { Config, RateLimitConfig } from '../config.js';
 import { maskEmail } from '../mail/mailer.js';
 import { TOO_MANY_ATTEMPTS } from './attempts.js';
 import { accountMethods, STATUS } from './account.js';
 
 const START = Date.parse('2025-04-01T06:00:00.000Z');
 const MINUTE = 60_000;
-const NO_LIMITS = { windowMinutes: 15, perAddress: 10_000, perClient: 10_000 };
+const NO_LIMITS: RateLimitConfig = {
+  windowMinutes: 15,
+  perAddress: 10_000,
+  perClient: 10_000,
+  signInFailuresPerClient: 10_000,
+  signInFailuresPerAddress: 10_000,
+  passwordFailuresPerSession: 10_000,
+  newDevicesPerClientDay: 10_000,
+};
+const limits = (overrides: Partial<RateLimitConfig>): RateLimitConfig => ({ ...NO_LIMITS, ...overrides });
 
 let serial = 0;
 /** An address no other test of this file uses: the SMTP server is shared. */
@@ -95,15 +105,12 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
     return s.app.inject({ method: 'GET', url: link });
   }
 
-  async function resetPassword(s: TestServer, link: string, password: string, confirm = password) {
-    const token = new URLSearchParams(link.split('?')[1]).get('token') ?? '';
-    return s.app.inject({
-      method: 'POST',
-      url: '/account/reset',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ token, password, confirm }).toString(),
-    });
-  }
+  /** Opens the link and sends its page's form, as a person does. */
+  const pressLink = (s: TestServer, link: string, fields: Record<string, string> = {}) =>
+    sendLinkForm(s.app, link, fields);
+
+  const resetPassword = (s: TestServer, link: string, password: string, confirm = password) =>
+    pressLink(s, link, { password, confirm });
 
   const signIn = (s: TestServer, u: string, p: string) => s.call('Login', { u, p, SNFlag: 0 });
 
@@ -125,7 +132,12 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
 
       const mail = smtp.lastTo(body.e);
       expect(mail.subject).toBe('Confirm your e-mail address for Dudadav');
-      const opened = await openLink(s, mailLink(mail, '/account/verify'));
+      // Opening the link, as a mail scanner does, only shows the button.
+      const shown = await openLink(s, mailLink(mail, '/account/verify'));
+      expect(shown.statusCode).toBe(200);
+      expect(shown.body).toContain(`confirm that ${body.e} is your e-mail address`);
+      expect((await learnerRow(s, Number(row.Learner_Id))).email_verified).toBe(0);
+      const opened = await pressLink(s, mailLink(mail, '/account/verify'));
       expect(opened.statusCode).toBe(200);
       expect(opened.body).toContain('Your e-mail address is verified');
       expect((await learnerRow(s, Number(row.Learner_Id))).email_verified).toBe(1);
@@ -188,6 +200,15 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
           app_version: '1',
         }),
       ]);
+    });
+
+    it('signs up past the cap of new devices from one client address, without storing the device', async () => {
+      const s = await start({ config: { rateLimit: limits({ newDevicesPerClientDay: 1 }) } });
+      const first = await signUp(s, { dt: 'push-token-a', d: 'uid-a' });
+      const second = await signUp(s, { dt: 'push-token-b', d: 'uid-b' });
+      expect(second.id).toBeGreaterThan(first.id);
+      const devices = await s.db.selectFrom('devices').select(['push_token', 'learner_id']).execute();
+      expect(devices).toEqual([{ push_token: 'push-token-a', learner_id: first.id }]);
     });
   });
 
@@ -276,8 +297,8 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
       return { l: learnerIdText(id), token: await createSession(s.db, id, clock.now()) };
     }
 
+    const signInFrom: Send = (s, address, ip) => callFrom(s, ip, 'Login', { u: address, p: 'secret1', SNFlag: 0 });
     const limited: [string, Send][] = [
-      ['Login', (s, address, ip) => callFrom(s, ip, 'Login', { u: address, p: 'secret1', SNFlag: 0 })],
       ['New_User', (s, address, ip) => callFrom(s, ip, 'New_User', signUpBody({ e: address }))],
       ['Forgot_Password', (s, address, ip) => callFrom(s, ip, 'Forgot_Password', { e: address })],
       [
@@ -306,7 +327,7 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
     ];
 
     it.each(limited)('refuses %s past the limit for one address, from any client address', async (_method, send) => {
-      const s = await start({ config: { rateLimit: { windowMinutes: 15, perAddress: 2, perClient: 100 } } });
+      const s = await start({ config: { rateLimit: limits({ perAddress: 2 }) } });
       const address = freshAddress();
       expect((await send(s, address, '10.0.0.1')).statusCode).toBe(200);
       expect((await send(s, address.toUpperCase(), '10.0.0.2')).statusCode).toBe(200);
@@ -314,26 +335,91 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
       expect((await send(s, freshAddress(), '10.0.0.3')).statusCode).toBe(200);
     });
 
-    it.each(limited)('refuses %s past the limit for one client address', async (_method, send) => {
-      const s = await start({ config: { rateLimit: { windowMinutes: 15, perAddress: 100, perClient: 2 } } });
-      expect((await send(s, freshAddress(), '10.0.0.1')).statusCode).toBe(200);
-      expect((await send(s, freshAddress(), '10.0.0.1')).statusCode).toBe(200);
-      expect(await send(s, freshAddress(), '10.0.0.1')).toEqual({
-        statusCode: 429,
-        body: { error: TOO_MANY_ATTEMPTS },
+    it.each([['Login', signInFrom], ...limited])(
+      'refuses %s past the limit for one client address',
+      async (_method, send) => {
+        const s = await start({ config: { rateLimit: limits({ perClient: 2 }) } });
+        expect((await send(s, freshAddress(), '10.0.0.1')).statusCode).toBe(200);
+        expect((await send(s, freshAddress(), '10.0.0.1')).statusCode).toBe(200);
+        expect(await send(s, freshAddress(), '10.0.0.1')).toEqual({
+          statusCode: 429,
+          body: { error: TOO_MANY_ATTEMPTS },
+        });
+        expect((await send(s, freshAddress(), '10.0.0.2')).statusCode).toBe(200);
+      },
+    );
+
+    describe('sign-in', () => {
+      const config = { rateLimit: limits({ signInFailuresPerClient: 3, signInFailuresPerAddress: 6 }) };
+      const login = (s: TestServer, ip: string, u: string, p: string) => callFrom(s, ip, 'Login', { u, p, SNFlag: 0 });
+      const statusFrom = (reply: { statusCode: number; body: unknown }) =>
+        reply.statusCode === 200
+          ? statusOf({ ...reply, headers: {}, answer: decodeReply(reply.body) })
+          : reply.statusCode;
+
+      it('counts failed sign-ins per address and client address: others still sign in with the right password', async () => {
+        const s = await start({ config });
+        const learner = await signUp(s);
+        for (let i = 0; i < 3; i++) {
+          expect(statusFrom(await login(s, '10.0.0.66', learner.e, `wrong-${i}`))).toBe(STATUS.signInRefused);
+        }
+        expect(statusFrom(await login(s, '10.0.0.66', learner.e, learner.p))).toBe(429);
+        expect(statusFrom(await login(s, '10.0.0.1', learner.e.toUpperCase(), learner.p))).toBe('success');
+        // Right passwords are no failures: the learner's own client keeps its tries.
+        for (let i = 0; i < 5; i++)
+          expect(statusFrom(await login(s, '10.0.0.1', learner.e, learner.p))).toBe('success');
+        expect(statusFrom(await login(s, '10.0.0.1', learner.e, 'wrong-1'))).toBe(STATUS.signInRefused);
+        clock.ms += 15 * MINUTE;
+        expect(statusFrom(await login(s, '10.0.0.66', learner.e, learner.p))).toBe('success');
       });
-      expect((await send(s, freshAddress(), '10.0.0.2')).statusCode).toBe(200);
+
+      it('past the ceiling for the address, lets only a right password from a client without failures in', async () => {
+        const s = await start({ config });
+        const learner = await signUp(s);
+        for (let i = 1; i <= 6; i++) {
+          expect(statusFrom(await login(s, `10.0.1.${i}`, learner.e, 'wrong-1'))).toBe(STATUS.signInRefused);
+        }
+        // A client that failed is refused without a check, even within its own limit and with the right password.
+        expect(statusFrom(await login(s, '10.0.1.1', learner.e, learner.p))).toBe(429);
+        // A client without failures has one try: a wrong password is its last.
+        expect(statusFrom(await login(s, '10.0.1.7', learner.e, 'wrong-2'))).toBe(429);
+        expect(statusFrom(await login(s, '10.0.1.7', learner.e, learner.p))).toBe(429);
+        expect(statusFrom(await login(s, '10.0.0.1', learner.e, learner.p))).toBe('success');
+        expect(statusFrom(await login(s, '10.0.0.1', learner.e, learner.p))).toBe('success');
+        // Another address is not affected; the next window starts afresh.
+        const other = await signUp(s);
+        expect(statusFrom(await login(s, '10.0.1.1', other.e, other.p))).toBe('success');
+        clock.ms += 15 * MINUTE;
+        expect(statusFrom(await login(s, '10.0.1.1', learner.e, learner.p))).toBe('success');
+      });
+
+      it('counts format refusals only per client address, never as failures of the address', async () => {
+        const s = await start({
+          config: { rateLimit: limits({ signInFailuresPerClient: 1, signInFailuresPerAddress: 1 }) },
+        });
+        const learner = await signUp(s);
+        for (const p of ['', 'abc12', '   '])
+          expect(statusFrom(await login(s, '10.0.0.5', learner.e, p))).not.toBe(429);
+        expect(statusFrom(await login(s, '10.0.0.5', learner.e, learner.p))).toBe('success');
+      });
     });
 
-    it('counts refused and successful sign-ins alike, and lets the learner in again in the next window', async () => {
-      const s = await start({ config: { rateLimit: { windowMinutes: 15, perAddress: 3, perClient: 100 } } });
+    it('refuses wrong old passwords past the limit for one session; the right one gives its try back', async () => {
+      const s = await start({ config: { rateLimit: limits({ passwordFailuresPerSession: 2 }) } });
       const learner = await signUp(s);
-      expect(statusOf(await signIn(s, learner.e, 'wrong-1'))).toBe(STATUS.signInRefused);
-      expect(statusOf(await signIn(s, learner.e, learner.p))).toBe('success');
-      expect(statusOf(await signIn(s, learner.e, 'wrong-2'))).toBe(STATUS.signInRefused);
-      expect((await signIn(s, learner.e, learner.p)).statusCode).toBe(429);
-      clock.ms += 15 * MINUTE;
-      expect(statusOf(await signIn(s, learner.e, learner.p))).toBe('success');
+      const other = String(firstRow(await signIn(s, learner.e, learner.p)).Session_Token);
+      const change = (p: string, pn: string, token = learner.token) =>
+        s.call('Update_Password', { p, pn, l: learner.l }, token);
+      expect(statusOf(await change('wrong-1', 'changed1'))).toBe(STATUS.wrongOldPassword);
+      expect(statusOf(await change(learner.p, 'changed1'))).toBe('success');
+      expect(statusOf(await change('changed1', 'changed2'))).toBe('success');
+      expect(statusOf(await change('wrong-2', 'changed3'))).toBe(STATUS.wrongOldPassword);
+      expect((await change('changed2', 'changed3')).statusCode).toBe(429);
+      expect(statusOf(await signIn(s, learner.e, 'changed2'))).toBe('success');
+      // The limit is the session's: the change above ended the other session, a new sign-in has its own tries.
+      expect((await change('changed2', 'changed3', other)).statusCode).toBe(401);
+      const fresh = String(firstRow(await signIn(s, learner.e, 'changed2')).Session_Token);
+      expect(statusOf(await change('changed2', 'changed3', fresh))).toBe('success');
     });
   });
 
@@ -436,7 +522,19 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
 
       const confirmation = smtp.lastTo(newEmail);
       expect(confirmation.subject).toBe('Confirm your new e-mail address for Dudadav');
-      const page = await openLink(s, mailLink(confirmation, '/account/confirm-email'));
+      const link = mailLink(confirmation, '/account/confirm-email');
+      const form = await openLink(s, link);
+      expect(form.statusCode).toBe(200);
+      expect(form.body).toContain('type the mobile number registered with the account');
+      expect(form.body).toMatch(/<input id="mobile" name="mobile" type="tel"/);
+
+      const wrong = await pressLink(s, link, { mobile: '9999999999' });
+      expect(wrong.statusCode).toBe(400);
+      expect(wrong.body).toContain('This is not the mobile number registered with the account (4 tries left).');
+      expect((await learnerRow(s, learner.id)).email).toBe(learner.e);
+
+      // Typed with a country code and blanks, it is the same number.
+      const page = await pressLink(s, link, { mobile: ` +91 ${learner.m.slice(0, 5)} ${learner.m.slice(5)} ` });
       expect(page.statusCode).toBe(200);
       expect(page.body).toContain(newEmail);
       expect(await learnerRow(s, learner.id)).toMatchObject({
@@ -446,10 +544,80 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
         email_invalid: 0,
       });
 
+      const notice = smtp.lastTo(learner.e);
+      expect(notice.subject).toBe('The e-mail address of your Dudadav account was changed');
+      expect(notice.text).toContain(`it uses ${newEmail}`);
+
       const reset = mailLink(smtp.lastTo(newEmail), '/account/reset');
       expect((await resetPassword(s, reset, 'fresh_start')).statusCode).toBe(200);
       expect(statusOf(await signIn(s, newEmail, 'fresh_start'))).toBe('success');
-      expect((await openLink(s, mailLink(confirmation, '/account/confirm-email'))).statusCode).toBe(410);
+      expect((await openLink(s, link)).statusCode).toBe(410);
+
+      const events = await s.db.selectFrom('account_events').selectAll().orderBy('id').execute();
+      expect(events).toEqual([
+        expect.objectContaining({
+          kind: 'email_change_requested',
+          learner_id: learner.id,
+          old_email: learner.e,
+          new_email: newEmail,
+          client_ip: '127.0.0.1',
+        }),
+        expect.objectContaining({
+          kind: 'email_changed',
+          learner_id: learner.id,
+          old_email: learner.e,
+          new_email: newEmail,
+          client_ip: '127.0.0.1',
+        }),
+      ]);
+      const changed = logs.filter((line) => line.includes('e-mail address changed from a confirmation link'));
+      expect(changed).toHaveLength(1);
+      expect(changed[0]).toContain(maskEmail(newEmail));
+      for (const address of [learner.e, newEmail]) expect(logs.join('')).not.toContain(address);
+    });
+
+    it('ends the link after five wrong mobile numbers: the right one no longer changes anything', async () => {
+      const s = await start();
+      const learner = await invalidLearner(s);
+      const newEmail = freshAddress('new');
+      await s.call('Update_Username_With_New', { e: newEmail, l: learner.e });
+      const link = mailLink(smtp.lastTo(newEmail), '/account/confirm-email');
+      expect((await pressLink(s, link, { mobile: '' })).body).toContain('Enter the mobile number registered');
+      for (let left = 4; left >= 1; left--) {
+        expect((await pressLink(s, link, { mobile: `98765${left}0000` })).body).toContain(
+          left === 1 ? '(1 try left)' : `(${left} tries left)`,
+        );
+      }
+      const last = await pressLink(s, link, { mobile: '9876500000' });
+      expect(last.statusCode).toBe(410);
+      expect(last.body).toContain('The mobile number was wrong 5 times');
+      expect((await pressLink(s, link, { mobile: learner.m })).statusCode).toBe(410);
+      expect(await learnerRow(s, learner.id)).toMatchObject({ email: learner.e, email_invalid: 1 });
+      const events = await s.db.selectFrom('account_events').select('kind').orderBy('id').execute();
+      expect(events.map((e) => e.kind)).toEqual(['email_change_requested', 'email_change_link_locked']);
+    });
+
+    it('counts no more tries than five when wrong mobile numbers come all at once', async () => {
+      const s = await start();
+      const learner = await invalidLearner(s);
+      const newEmail = freshAddress('new');
+      await s.call('Update_Username_With_New', { e: newEmail, l: learner.e });
+      const link = mailLink(smtp.lastTo(newEmail), '/account/confirm-email');
+      const form = pageForm((await openLink(s, link)).body, '/account/confirm-email');
+      const burst = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          postForm(s.app, form.action, { ...form.hidden, mobile: `90000000${String(i).padStart(2, '0')}` }),
+        ),
+      );
+      expect(burst.filter((r) => r.statusCode === 400)).toHaveLength(4);
+      expect(burst.filter((r) => r.statusCode === 410)).toHaveLength(8);
+      const row = await s.db
+        .selectFrom('mail_tokens')
+        .select(['tries', 'used_at'])
+        .where('purpose', '=', 'change_email')
+        .executeTakeFirstOrThrow();
+      expect(row.tries).toBe(5);
+      expect(row.used_at).not.toBeNull();
     });
 
     it.each<[string, boolean, (old: string) => string, string]>([
@@ -481,7 +649,7 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
       await s.call('Update_Username_With_New', { e: newEmail, l: learner.e });
       const link = mailLink(smtp.lastTo(newEmail), '/account/confirm-email');
       await signUp(s, { e: newEmail });
-      const page = await openLink(s, link);
+      const page = await pressLink(s, link, { mobile: learner.m });
       expect(page.statusCode).toBe(409);
       expect(await learnerRow(s, learner.id)).toMatchObject({ email: learner.e, email_invalid: 1 });
     });
@@ -496,7 +664,7 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
       expect(statusOf(result)).toBe('success');
       const mails = smtp.mailsTo(learner.e);
       expect(mails).toHaveLength(before + 1);
-      expect((await openLink(s, mailLink(mails[mails.length - 1]!, '/account/verify'))).statusCode).toBe(200);
+      expect((await pressLink(s, mailLink(mails[mails.length - 1]!, '/account/verify'))).statusCode).toBe(200);
       expect((await learnerRow(s, learner.id)).email_verified).toBe(1);
       expect(statusOf(await s.call('Resend_Mail', { e: learner.e, l: learner.l }, learner.token))).toBe(
         STATUS.alreadyVerified,
@@ -514,7 +682,7 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
 
       expect((await openLink(s, oldLink)).statusCode).toBe(404);
       expect((await learnerRow(s, learner.id)).email_verified).toBe(0);
-      expect((await openLink(s, mailLink(smtp.lastTo(newEmail), '/account/verify'))).statusCode).toBe(200);
+      expect((await pressLink(s, mailLink(smtp.lastTo(newEmail), '/account/verify'))).statusCode).toBe(200);
       expect((await learnerRow(s, learner.id)).email_verified).toBe(1);
     });
 
@@ -650,23 +818,74 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
       };
     }
 
-    it('lets no more sign-ins through than the limit when they come all at once, and checks no more', async () => {
+    const loginFrom = (s: TestServer, ip: string, u: string, p: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: `/${METHOD_PATH}Login`,
+        remoteAddress: ip,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ u, p, SNFlag: 0 }),
+      });
+
+    it.each<[string, Partial<RateLimitConfig>, (i: number) => string, number, number]>([
+      ['from one client', { signInFailuresPerClient: 3 }, () => '10.0.0.1', 3, 3],
+      ['from one client, past its limit of attempts', { perClient: 4 }, () => '10.0.0.1', 4, 4],
+      // Past the ceiling every client still has its one try, and no more.
+      [
+        'from many clients, past the ceiling',
+        { signInFailuresPerClient: 3, signInFailuresPerAddress: 3 },
+        (i) => `10.0.2.${i}`,
+        12,
+        3,
+      ],
+    ])(
+      'lets no more wrong sign-ins through than the limits when they come all at once %s, and checks no more',
+      async (_how, limit, ip, checked, answered) => {
+        let checks = 0;
+        const s = await start({
+          config: { rateLimit: limits(limit) },
+          passwords: hasherWith(async (step) => void (step === 'verify' && checks++)),
+        });
+        const learner = await signUp(s);
+        const burst = await Promise.all(
+          Array.from({ length: 12 }, (_, i) => loginFrom(s, ip(i), learner.e, 'wrong-1')),
+        );
+        expect(burst.filter((r) => r.statusCode === 200).map((r) => r.json())).toEqual(
+          Array.from({ length: answered }, () =>
+            expect.objectContaining({ d: expect.stringContaining('Invalid email id or password') }),
+          ),
+        );
+        expect(burst.filter((r) => r.statusCode === 429)).toHaveLength(12 - answered);
+        expect(checks).toBe(checked);
+        const again = await Promise.all(
+          Array.from({ length: 12 }, (_, i) => loginFrom(s, ip(i), learner.e, learner.p)),
+        );
+        expect(again.map((r) => r.statusCode)).toEqual(Array.from({ length: 12 }, () => 429));
+        expect(checks).toBe(checked);
+      },
+    );
+
+    it('checks no more old passwords than the limit when wrong ones come all at once', async () => {
       let checks = 0;
       const s = await start({
-        config: { rateLimit: { windowMinutes: 15, perAddress: 3, perClient: 100 } },
+        config: { rateLimit: limits({ passwordFailuresPerSession: 3 }) },
         passwords: hasherWith(async (step) => void (step === 'verify' && checks++)),
       });
       const learner = await signUp(s);
       const burst = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => signIn(s, learner.e, i % 2 === 0 ? learner.p : 'wrong-1')),
+        Array.from({ length: 10 }, () =>
+          s.call('Update_Password', { p: 'wrong-1', pn: 'changed1', l: learner.l }, learner.token),
+        ),
       );
-      expect(burst.filter((r) => r.statusCode === 200)).toHaveLength(3);
-      expect(burst.filter((r) => r.statusCode === 429)).toHaveLength(9);
+      expect(burst.filter((r) => r.statusCode === 200).map(statusOf)).toEqual(
+        Array.from({ length: 3 }, () => STATUS.wrongOldPassword),
+      );
+      expect(burst.filter((r) => r.statusCode === 429)).toHaveLength(7);
       expect(checks).toBe(3);
     });
 
     it('lets no more sign-ups from one client through than the limit when they come all at once', async () => {
-      const s = await start({ config: { rateLimit: { windowMinutes: 15, perAddress: 100, perClient: 4 } } });
+      const s = await start({ config: { rateLimit: limits({ perClient: 4 }) } });
       const burst = await Promise.all(Array.from({ length: 10 }, () => s.call('New_User', signUpBody())));
       expect(burst.filter((r) => r.statusCode === 200)).toHaveLength(4);
       expect(await s.db.selectFrom('learners').select('id').execute()).toHaveLength(4);
@@ -799,7 +1018,7 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
       await openLink(s, reset);
       await resetPassword(s, reset, 'Open!Sesame1');
       const verify = mailLink(smtp.mailsTo(learner.e)[0]!, '/account/verify');
-      await openLink(s, verify);
+      await pressLink(s, verify);
       await s.call('Update_Password', { p: 'Open!Sesame1', pn: 'Other!Pass1', l: learner.l }, session);
 
       const text = logs.join('');
@@ -827,6 +1046,30 @@ describe.each(dialects)('account methods on $name', (dialect: TestDialect) => {
         }),
       ]);
       expect(text).toContain('/account/reset?token=[redacted]');
+    });
+
+    it.each([
+      [550, 1],
+      [450, 0],
+    ])('marks the address invalid when the mail server refuses it with %i for good', async (code, invalid) => {
+      const s = await start();
+      const address = freshAddress('gone');
+      smtp.refuse(address, code);
+      const learner = await signUp(s, { e: address });
+      expect((await learnerRow(s, learner.id)).email_invalid).toBe(invalid);
+      expect(firstRow(await s.call('Forgot_Password', { e: address }))).toEqual({
+        Status: 'success',
+        Invalid_Email_Id_Flag: invalid === 1,
+      });
+      const events = await s.db.selectFrom('account_events').select(['kind', 'learner_id', 'detail']).execute();
+      expect(events).toEqual(
+        invalid
+          ? [{ kind: 'email_marked_invalid', learner_id: learner.id, detail: 'mail server: 550 on RCPT TO' }]
+          : [],
+      );
+      const failures = logs.filter((line) => line.includes('mail not sent'));
+      expect(failures.length).toBeGreaterThan(0);
+      expect(logs.join('')).not.toContain(address);
     });
 
     it('answers the call when the mail cannot be sent, and logs that without the link', async () => {

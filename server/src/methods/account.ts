@@ -22,6 +22,7 @@ import {
 import type { Kysely } from 'kysely';
 import { learnerIdText, userIdText } from '../auth/ids.js';
 import { newPasswordProblem } from '../auth/passwords.js';
+import { recordAccountEvent } from '../auth/account-events.js';
 import { createSession, deleteLearnerSessions } from '../auth/sessions.js';
 import type { Database, Learner } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
@@ -31,8 +32,10 @@ import {
   sendSupportRequestMail,
   sendVerificationMail,
 } from '../mail/account-mail.js';
+import { maskEmail } from '../mail/mailer.js';
 import { MAIL_TOKEN_PURPOSES, revokeMailTokens } from '../mail/tokens.js';
-import { DEVICE_UID_MAX_LENGTH, PUSH_TOKEN_MAX_LENGTH, storeDevice } from './devices.js';
+import { TooManyAttempts } from './attempts.js';
+import { countIfNewDevice, DEVICE_UID_MAX_LENGTH, PUSH_TOKEN_MAX_LENGTH, storeDevice } from './devices.js';
 import { defineMethod, finish, status, type BeforeContext, type MethodContext } from './registry.js';
 
 export const STATUS = {
@@ -107,21 +110,36 @@ async function takenStatus(
 }
 
 /**
- * Gives the learner a new address, not yet verified. Links mailed to the old address stop working: a
+ * Gives the signed-in learner a new address, not yet verified. Links mailed to the old address stop working: a
  * verification link must not verify the new address, and a reset link must not reach the old mailbox.
  */
-async function replaceAddress(ctx: MethodContext, learnerId: number, email: string): Promise<void> {
+async function replaceAddress(
+  ctx: MethodContext,
+  learner: { id: number; email: string },
+  email: string,
+  method: string,
+): Promise<void> {
   await ctx.db
     .updateTable('learners')
     .set({ email, email_lower: email.toLowerCase(), email_verified: 0, email_invalid: 0 })
-    .where('id', '=', learnerId)
+    .where('id', '=', learner.id)
     .execute();
-  await revokeMailTokens(ctx.db, learnerId, MAIL_TOKEN_PURPOSES);
+  await revokeMailTokens(ctx.db, learner.id, MAIL_TOKEN_PURPOSES);
+  await recordAccountEvent(ctx.db, {
+    learnerId: learner.id,
+    kind: 'email_changed',
+    oldEmail: learner.email,
+    newEmail: email,
+    clientIp: ctx.clientIp,
+    detail: `${method}, signed in`,
+    now: ctx.now(),
+  });
 }
 
 /**
- * The password is checked before the transaction, against the hash of a short read; the attempt is counted
- * (and committed) before that, so a burst of guesses costs no more checks than the limit allows.
+ * The password is checked before the transaction, against the hash of a short read. Every attempt counts for the
+ * client address; before the check the sign-in is also held as failed for the address (and taken back when the
+ * password is right), committed at once, so a burst of guesses costs no more checks than the limits allow.
  */
 export const login = defineMethod({
   name: 'Login',
@@ -129,7 +147,7 @@ export const login = defineMethod({
   async before(ctx, req) {
     const email = req.u.trim();
     const password = req.p.trim();
-    await ctx.countAttempt('sign-in', [email]);
+    await ctx.countAttempt('sign-in', []);
     const problem =
       emailProblem(email) ??
       (password === ''
@@ -139,13 +157,19 @@ export const login = defineMethod({
           : null);
     if (problem) return finish(status(problem));
 
+    const hold = await ctx.holdSignInFailure(email);
     const { passwords } = ctx.services;
     const learner = await findByEmail(ctx.db, email);
-    if (!learner) {
-      await passwords.verify(await passwords.dummyHash(), password);
+    let right = false;
+    if (learner) right = await passwords.verify(learner.password_hash, password);
+    // An unknown address costs a check too, so that the answer's time does not tell which it was.
+    else await passwords.verify(await passwords.dummyHash(), password);
+    if (!learner || !right) {
+      // Past the address's ceiling this was the client's one try: the next one would be refused, so say so now.
+      if (hold.pastCeiling) throw new TooManyAttempts();
       return finish(status(STATUS.signInRefused));
     }
-    if (!(await passwords.verify(learner.password_hash, password))) return finish(status(STATUS.signInRefused));
+    await hold.release();
     return { email, learnerId: learner.id, passwordHash: learner.password_hash };
   },
   async handle(ctx, _req, checked) {
@@ -231,6 +255,14 @@ async function storeSignUpDevice(
     ctx.log.info({ learnerId }, 'device not stored: its token or identifier is too long');
     return;
   }
+  try {
+    await countIfNewDevice(ctx, pushToken);
+  } catch (error) {
+    if (!(error instanceof TooManyAttempts)) throw error;
+    // The sign-up stands; the device can register again at a later start of the app.
+    ctx.log.info({ learnerId }, 'device not stored: too many new devices from this client address today');
+    return;
+  }
   const stored = await storeDevice(ctx.db, {
     pushToken,
     sentUid: req.d.trim(),
@@ -261,8 +293,9 @@ export const forgotPassword = defineMethod({
 });
 
 /**
- * Nobody is signed in here, so the new address takes effect only once its owner opens the link mailed to it
- * (the confirm-email page), which then mails a password-reset link there.
+ * Nobody is signed in here, and whoever asks needs to know only an address that bounced: the new address takes
+ * effect only once the link mailed to it is opened and the page is sent with the account's mobile number (the
+ * confirm-email page), which then mails a password-reset link there and a notice to the old address.
  */
 export const updateUsernameWithNew = defineMethod({
   name: 'Update_Username_With_New',
@@ -279,6 +312,18 @@ export const updateUsernameWithNew = defineMethod({
     if (learner.email_invalid !== 1) return status(STATUS.addressNotMarkedInvalid);
     if (await findByEmail(ctx.db, newEmail)) return status(STATUS.emailTaken);
     await sendAddressChangeMail(ctx, learner, newEmail);
+    await recordAccountEvent(ctx.db, {
+      learnerId: learner.id,
+      kind: 'email_change_requested',
+      oldEmail: learner.email,
+      newEmail,
+      clientIp: ctx.clientIp,
+      now: ctx.now(),
+    });
+    ctx.log.info(
+      { learnerId: learner.id, from: maskEmail(learner.email), to: maskEmail(newEmail) },
+      'address change asked for: a confirmation link was mailed to the new address',
+    );
     return status(STATUS.success);
   },
 });
@@ -313,7 +358,7 @@ export const updateUsername = defineMethod({
     if (email === learner.email) return status(STATUS.sameAddress);
     const owner = await findByEmail(ctx.db, email);
     if (owner && owner.id !== learner.id) return status(STATUS.emailTaken);
-    await replaceAddress(ctx, learner.id, email);
+    await replaceAddress(ctx, learner, email, 'Update_Username');
     await sendVerificationMail(ctx, { ...learner, email });
     return status(STATUS.success);
   },
@@ -346,7 +391,7 @@ export const updateProfile = defineMethod({
     await ctx.db.updateTable('learners').set({ name, mobile, email }).where('id', '=', learner.id).execute();
     // Only another address needs verifying again; the same one in other letter case is still the one verified.
     if (email.toLowerCase() !== learner.email_lower) {
-      await replaceAddress(ctx, learner.id, email);
+      await replaceAddress(ctx, learner, email, 'Update_Profile');
       await sendVerificationMail(ctx, { id: learner.id, name, email });
     }
     return status(STATUS.success);
@@ -366,8 +411,11 @@ export const updatePassword = defineMethod({
     if (newPassword === oldPassword) return finish(status(STATUS.samePassword));
     const learner = await signedInLearner(ctx);
     if (!learner) return finish(NO_DATA);
+    // A stolen session must not become the password: wrong old passwords are limited per session.
+    const hold = await ctx.holdPasswordFailure();
     const { passwords } = ctx.services;
     if (!(await passwords.verify(learner.password_hash, oldPassword))) return finish(status(STATUS.wrongOldPassword));
+    await hold.release();
     return { checkedHash: learner.password_hash, newHash: await passwords.hash(newPassword) };
   },
   async handle(ctx, _req, { checkedHash, newHash }) {

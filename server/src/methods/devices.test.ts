@@ -1,6 +1,7 @@
+import { METHOD_PATH } from '@dudadav/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, type TestDialect } from '../../testkit/databases.js';
-import { insertLearner, startTestServer, type TestServer } from '../../testkit/harness.js';
+import { insertLearner, startTestServer, testConfig, type TestServer } from '../../testkit/harness.js';
 import { learnerIdText } from '../auth/ids.js';
 import { createSession } from '../auth/sessions.js';
 import type { Learner } from '../db/schema.js';
@@ -198,5 +199,75 @@ describe.each(dialects)('Device_Token on $name', (dialect: TestDialect) => {
     const { statusCode } = await register({ v: null });
     expect(statusCode).toBe(400);
     expect(await devices()).toEqual([]);
+  });
+
+  describe('limits', () => {
+    let limited: TestServer;
+    beforeEach(async () => {
+      limited = await startTestServer({
+        open: dialect.open,
+        methods: [deviceToken],
+        config: { rateLimit: { ...testConfig().rateLimit, perClient: 3, newDevicesPerClientDay: 3 } },
+        services: { clock: { now: () => now } },
+      });
+    });
+    afterEach(async () => {
+      await limited.close();
+    });
+
+    const from = async (ip: string, body: Record<string, unknown>, token?: string) => {
+      const response = await limited.app.inject({
+        method: 'POST',
+        url: `/${METHOD_PATH}Device_Token`,
+        remoteAddress: ip,
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        payload: JSON.stringify({ l: '', r: 'fcm-token-1', d: 'phone-uid', v: '1.8.0', ...body }),
+      });
+      return response.statusCode;
+    };
+    const rows = async () =>
+      Number(
+        (
+          await limited.db
+            .selectFrom('devices')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+
+    it('limits calls that no session proves per client address', async () => {
+      const learner = await insertLearner(limited.db);
+      const session = await createSession(limited.db, learner.id);
+      for (let i = 0; i < 3; i++) expect(await from('10.0.0.1', {})).toBe(200);
+      expect(await from('10.0.0.1', {})).toBe(429);
+      expect(await from('10.0.0.1', { l: learnerIdText(learner.id) }, session)).toBe(200);
+      expect(await from('10.0.0.2', {})).toBe(200);
+    });
+
+    it('caps the rows one client address creates in a day, with or without a session', async () => {
+      const learner = await insertLearner(limited.db);
+      const session = await createSession(limited.db, learner.id);
+      const l = learnerIdText(learner.id);
+      for (const r of ['t-1', 't-2', 't-3']) expect(await from('10.0.0.1', { r, l }, session)).toBe(200);
+      expect(await from('10.0.0.1', { r: 't-4', l }, session)).toBe(429);
+      // A device already stored is no new row.
+      expect(await from('10.0.0.1', { r: 't-2', l }, session)).toBe(200);
+      expect(await from('10.0.0.2', { r: 't-4' })).toBe(200);
+      expect(await rows()).toBe(4);
+      now = new Date('2025-04-02T00:00:00.000Z');
+      expect(await from('10.0.0.1', { r: 't-5', l }, session)).toBe(200);
+    });
+
+    it('creates no more rows than the cap when new devices come all at once', async () => {
+      const learner = await insertLearner(limited.db);
+      const session = await createSession(limited.db, learner.id);
+      const l = learnerIdText(learner.id);
+      const burst = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => from('10.0.0.1', { r: `burst-${i}`, d: `uid-${i}`, l }, session)),
+      );
+      expect(burst.filter((code) => code === 200)).toHaveLength(3);
+      expect(burst.filter((code) => code === 429)).toHaveLength(7);
+      expect(await rows()).toBe(3);
+    });
   });
 });

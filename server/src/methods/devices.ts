@@ -3,13 +3,15 @@
  * learner only while a sign-in proves it; the notice command pushes to the devices of the learners it names.
  * A device tied to a learner moves (to another learner, or to nobody) only for a session of that learner or a call
  * from the same device identifier, so that a stranger who learns a push token cannot take the learner's notices.
+ * Calls that no session proves are limited per client address, and so are the rows one client address creates in
+ * a day, whoever calls: every new push token is a row.
  */
 import { randomBytes } from 'node:crypto';
 import type { DeviceTokenRow } from '@dudadav/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
-import { defineMethod, status } from './registry.js';
+import { defineMethod, status, type MethodContext } from './registry.js';
 
 export const PUSH_TOKEN_MAX_LENGTH = 4096;
 export const DEVICE_UID_MAX_LENGTH = 200;
@@ -32,6 +34,7 @@ export const deviceToken = defineMethod({
   name: 'Device_Token',
   auth: 'optional',
   async handle(ctx, req) {
+    if (ctx.learner === null) await ctx.countAttempt('device', []);
     const pushToken = req.r.trim();
     const sentUid = req.d.trim();
     const version = String(req.v).trim();
@@ -46,6 +49,7 @@ export const deviceToken = defineMethod({
     // Registered before sign-in, after sign-out, or with a session of someone else: the device is nobody's, so
     // notices meant for a learner never reach a phone that learner has left.
     const learnerId = ctx.learner !== null && req.l.trim() === ctx.learner.learnerIdText ? ctx.learner.learnerId : null;
+    await countIfNewDevice(ctx, pushToken);
     const row = await storeDevice(ctx.db, {
       pushToken,
       sentUid,
@@ -59,6 +63,12 @@ export const deviceToken = defineMethod({
     return { Table: [answer] };
   },
 });
+
+/** Counts the row that storing this push token would create against the client's daily limit (429 past it). */
+export async function countIfNewDevice(ctx: MethodContext, pushToken: string): Promise<void> {
+  const known = await ctx.db.selectFrom('devices').select('id').where('push_token', '=', pushToken).executeTakeFirst();
+  if (!known) await ctx.countNewDevice();
+}
 
 export interface DeviceToStore {
   pushToken: string;

@@ -17,7 +17,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { findSessionLearner, type SessionLearner, type SessionLifetime } from '../auth/sessions.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
-import type { AttemptScope } from './attempts.js';
+import type { AttemptScope, FailureHold } from './attempts.js';
 import { HttpError, SIGN_IN_REQUIRED } from './errors.js';
 import type { Services } from './services.js';
 
@@ -64,7 +64,18 @@ interface EntryContext {
    * past a limit. From a before-step the count commits at once, whatever the call answers later.
    */
   countAttempt(scope: AttemptScope, addresses: readonly string[]): Promise<void>;
+  /**
+   * Counts a sign-in with the address as failed before its password is checked; the hold's release() takes it
+   * back when the password was right. Throws TooManyAttempts (429) when the client may not try.
+   */
+  holdSignInFailure(address: string): Promise<FailureHold>;
+  /** The same for an old password checked for the call's session (Update_Password). */
+  holdPasswordFailure(): Promise<FailureHold>;
+  /** Counts a device row that the call creates, against the client address's limit per day. */
+  countNewDevice(): Promise<void>;
 }
+
+export type AfterCommitTask = (db: Kysely<Database>) => void | Promise<void>;
 
 /** What a before-step gets: everything a handler gets, but no transaction and no afterCommit. */
 export interface BeforeContext extends EntryContext {
@@ -75,8 +86,11 @@ export interface BeforeContext extends EntryContext {
 export interface MethodContext extends EntryContext {
   /** The call's transaction: committed when the handler returns, rolled back when it throws. */
   db: Transaction<Database>;
-  /** Runs `task` after the transaction committed (not at all when it rolled back); a failing task is logged. */
-  afterCommit(task: () => void | Promise<void>): void;
+  /**
+   * Runs `task` after the transaction committed (not at all when it rolled back), with the database outside any
+   * transaction; a failing task is logged.
+   */
+  afterCommit(task: AfterCommitTask): void;
 }
 
 /** A before-step's answer that ends the call: no transaction opens. */
@@ -114,6 +128,13 @@ export async function runEntry<T, P>(deps: FrameDeps, caller: Caller, entry: Ent
     now,
     countAttempt: (scope, addresses) =>
       services.rateLimiter.attempt(on, { scope, addresses, clientIp: caller.clientIp }, now()),
+    holdSignInFailure: (address) =>
+      services.rateLimiter.holdSignInFailure(on, { address, clientIp: caller.clientIp }, now()),
+    holdPasswordFailure: async () => {
+      if (caller.token === null) throw new HttpError(401, SIGN_IN_REQUIRED);
+      return services.rateLimiter.holdPasswordFailure(on, caller.token, now());
+    },
+    countNewDevice: () => services.rateLimiter.countNewDevice(on, caller.clientIp, now()),
   });
   const signIn = (on: Kysely<Database>) =>
     authenticate(on, entry.auth, entry.req, caller.token, now(), config.sessionLifetime);
@@ -129,7 +150,7 @@ export async function runEntry<T, P>(deps: FrameDeps, caller: Caller, entry: Ent
   if (prepared instanceof Finished) {
     answer = prepared.answer;
   } else {
-    const tasks: (() => void | Promise<void>)[] = [];
+    const tasks: AfterCommitTask[] = [];
     const ready = prepared;
     answer = await db.transaction().execute(async (trx) => {
       // Again inside the transaction: the session may have ended while the before-step worked.
@@ -138,7 +159,7 @@ export async function runEntry<T, P>(deps: FrameDeps, caller: Caller, entry: Ent
     });
     for (const task of tasks) {
       try {
-        await task();
+        await task(db);
       } catch (error) {
         caller.log.error({ err: error, ...entry.name }, 'a task after the commit failed');
       }

@@ -3,7 +3,6 @@
  * rejecting one (with a reason) are the command line's own actions (cli/contribution-review.ts), run in the
  * call's transaction.
  */
-import { restoreSpecialChars } from '@dudadav/protocol';
 import {
   acceptBody,
   contributionsQuery,
@@ -11,7 +10,12 @@ import {
   type ContributionRow,
   type Paged,
 } from '@dudadav/protocol/console';
-import { acceptContribution, rejectContribution, subjectOfTopic } from '../../cli/contribution-review.js';
+import {
+  acceptContribution,
+  listContributions,
+  rejectContribution,
+  subjectOfTopic,
+} from '../../cli/contribution-review.js';
 import { UsageError } from '../../cli/command.js';
 import { catalogue } from '../../catalogue/catalogue.js';
 import { HttpError } from '../../methods/errors.js';
@@ -39,32 +43,27 @@ export const listContributionQueue = defineRoute({
       .select((eb) => eb.fn.countAll().as('n'))
       .where('status', '=', status)
       .executeTakeFirst();
-    const rows = await ctx.db
-      .selectFrom('contributions as c')
-      .leftJoin('learners as l', 'l.id', 'c.learner_id')
-      .selectAll('c')
-      .select(['l.name as learner_name', 'l.email as learner_email'])
-      .where('c.status', '=', status)
-      // The queue oldest first, as it came in; decided ones newest first.
-      .orderBy('c.id', status === 'new' ? 'asc' : 'desc')
-      .limit(size)
-      .offset((page - 1) * size)
-      .execute();
+    // The queue oldest first, as it came in; decided ones newest first.
+    const entries = await listContributions(ctx.db, status, {
+      offset: (page - 1) * size,
+      limit: size,
+      newestFirst: status !== 'new',
+    });
     return {
-      rows: rows.map((row) => ({
-        id: row.id,
-        at: row.created_at,
-        status: row.status,
-        learnerId: row.learner_id,
-        learnerName: restoreSpecialChars(row.learner_name ?? ''),
-        learnerEmail: restoreSpecialChars(row.learner_email ?? ''),
-        exam: restoreSpecialChars(row.exam),
-        question: restoreSpecialChars(row.question),
-        options: [row.option1, row.option2, row.option3, row.option4, row.option5].map(restoreSpecialChars),
-        answer: row.answer.split(',').filter(Boolean),
-        acceptedQuestionId: row.accepted_question_id,
-        rejectReason: row.reject_reason,
-        decidedAt: row.decided_at,
+      rows: entries.map((entry) => ({
+        id: entry.id,
+        at: entry.createdAt,
+        status: entry.status,
+        learnerId: entry.learnerId,
+        learnerName: entry.learnerName,
+        learnerEmail: entry.learnerEmail,
+        exam: entry.exam,
+        question: entry.question,
+        options: entry.options,
+        answer: entry.answer.split(',').filter(Boolean),
+        acceptedQuestionId: entry.acceptedQuestionId,
+        rejectReason: entry.rejectReason,
+        decidedAt: entry.decidedAt,
       })),
       total: Number(total?.n ?? 0),
       page,

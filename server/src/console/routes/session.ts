@@ -6,6 +6,7 @@ import { SCREEN_IDS } from '@dudadav/protocol';
 import { setPasswordBody, signInBody, type CatalogueInfo, type SessionInfo } from '@dudadav/protocol/console';
 import { z } from 'zod';
 import { catalogue } from '../../catalogue/catalogue.js';
+import { TooManyAttempts } from '../../methods/attempts.js';
 import { HttpError } from '../../methods/errors.js';
 import { defineRoute, definePublicRoute, sessionCookie } from '../frame.js';
 import {
@@ -35,12 +36,17 @@ export const signIn = definePublicRoute({
   path: '/sign-in',
   auth: 'none',
   input: signInBody,
-  // Counted and checked before the transaction that starts the session: argon2 is the slow part.
+  // Counted and checked before the transaction that starts the session: argon2 is the slow part. The learners'
+  // rule: every attempt counts per client, failures per address and client under a ceiling per address that a
+  // right password from a client without failures still passes, so nobody can lock an operator out.
   async prepare(ctx, { email, password }): Promise<Operator | null> {
     // Outside any transaction each count commits at once, also when this attempt is the one refused.
-    await ctx.services.rateLimiter.attempt(
+    const limiter = ctx.services.rateLimiter;
+    await limiter.attempt(ctx.db, { scope: 'operator-sign-in', addresses: [], clientIp: ctx.clientIp }, ctx.now());
+    // Operators' failures are counted apart from a learner's with the same address.
+    const hold = await limiter.holdSignInFailure(
       ctx.db,
-      { scope: 'operator-sign-in', addresses: [email], clientIp: ctx.clientIp },
+      { address: `operator:${email}`, clientIp: ctx.clientIp },
       ctx.now(),
     );
     const row = await ctx.db
@@ -52,7 +58,12 @@ export const signIn = definePublicRoute({
     // An unknown or disabled address takes as long as a wrong password.
     const hash = usable?.password_hash ?? (await ctx.services.passwords.dummyHash());
     const right = await ctx.services.passwords.verify(hash, password);
-    return usable && right ? { id: usable.id, email: usable.email } : null;
+    if (!usable || !right) {
+      if (hold.pastCeiling) throw new TooManyAttempts();
+      return null;
+    }
+    await hold.release();
+    return { id: usable.id, email: usable.email };
   },
   async handle(ctx, _input, operator): Promise<SessionInfo> {
     if (operator === null) throw new HttpError(401, WRONG_SIGN_IN);

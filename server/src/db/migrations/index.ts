@@ -15,6 +15,7 @@ import { migration004 } from './004_held_back.js';
 import { migration005 } from './005_push_deliveries.js';
 import { migration006 } from './006_selection.js';
 import { migration007 } from './007_rating_counts.js';
+import { migration008 } from './008_account_security.js';
 import { migration009 } from './009_console.js';
 import { migration010 } from './010_bank_soundness.js';
 
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '005_push_deliveries': migration005,
   '006_selection': migration006,
   '007_rating_counts': migration007,
+  '008_account_security': migration008,
   '009_console': migration009,
   '010_bank_soundness': migration010,
 };
