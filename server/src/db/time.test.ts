@@ -41,3 +41,15 @@ describe('dayBounds', () => {
     });
   });
 });
+
+describe('dayBounds asked again and again', () => {
+  it.each([
+    ['later the same day', '2025-03-10T20:00:00.000Z', '2025-03-11'],
+    ['the next day', '2025-03-11T19:00:00.000Z', '2025-03-12'],
+    ['back a day', '2025-03-10T12:00:00.000Z', '2025-03-10'],
+    ['the very instant a day starts', '2025-03-10T18:30:00.000Z', '2025-03-11'],
+  ])('gives the right day %s', (_case, instant, day) => {
+    dayBounds(new Date('2025-03-10T19:00:00.000Z'), 'Asia/Kolkata');
+    expect(dayBounds(new Date(instant), 'Asia/Kolkata').day).toBe(day);
+  });
+});

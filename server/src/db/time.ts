@@ -21,18 +21,30 @@ export interface DayBounds {
   end: string;
 }
 
+/** The day last worked out for each zone: every answer asks, and the answer only changes at midnight. */
+const lastDay = new Map<string, { startMs: number; endMs: number; bounds: Readonly<DayBounds> }>();
+
 /** The local day of `now` in `timeZone`: compare stored times with `>= start` and `< end`. */
-export function dayBounds(now: Date, timeZone: string): DayBounds {
-  const { year, month, day } = zoneParts(now.getTime(), timeZone);
+export function dayBounds(now: Date, timeZone: string): Readonly<DayBounds> {
+  const instant = now.getTime();
+  const known = lastDay.get(timeZone);
+  if (known && instant >= known.startMs && instant < known.endMs) return known.bounds;
+  const bounds = workOutDay(instant, timeZone);
+  lastDay.set(timeZone, { startMs: Date.parse(bounds.start), endMs: Date.parse(bounds.end), bounds });
+  return bounds;
+}
+
+function workOutDay(instant: number, timeZone: string): Readonly<DayBounds> {
+  const { year, month, day } = zoneParts(instant, timeZone);
   const start = localMidnight(year, month, day, timeZone);
   // The next day's date, from a noon safely inside it (a day is 23 to 25 hours long).
   const next = zoneParts(start + 36 * 3600_000, timeZone);
   const end = localMidnight(next.year, next.month, next.day, timeZone);
-  return {
+  return Object.freeze({
     day: `${String(year).padStart(4, '0')}-${pad(month)}-${pad(day)}`,
     start: new Date(start).toISOString(),
     end: new Date(end).toISOString(),
-  };
+  });
 }
 
 function pad(n: number): string {
