@@ -192,15 +192,17 @@ export function bandQuery(
   // The point lies between the pool's lowest and highest id, both read from the end of the pool index.
   const start: RawBuilder<number> = sql`(${idOfPool('asc')}) + ${spot} % ((${idOfPool('desc')}) - (${idOfPool('asc')}) + 1)`;
   const part = (which: 0 | 1) => {
+    // The ids alone come from the pool's index (an index-only walk), each question's row then by its key.
     const walked = db
       .selectFrom('questions as q')
-      .select(CANDIDATE_COLUMNS.map((c) => `q.${c}` as const))
+      .select('q.id')
       .where((eb) => inPool(eb, 'q', pool))
       .where('q.id', which === 0 ? '>=' : '<', start)
       .orderBy('q.id')
       .limit(WALK_LIMIT);
     return db
-      .selectFrom(walked.as('w'))
+      .selectFrom(walked.as('ids'))
+      .innerJoin('questions as w', 'w.id', 'ids.id')
       .select([...CANDIDATE_COLUMNS.map((c) => `w.${c}` as const), sql<number>`${sql.lit(which)}`.as('part')])
       .where((eb) =>
         eb.or([
