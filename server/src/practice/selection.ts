@@ -32,6 +32,7 @@
  */
 import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
 import type { CategoryKind } from '../catalogue/catalogue.js';
+import { compiledOnce } from '../db/compiled.js';
 import type { Database } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
 import {
@@ -168,6 +169,14 @@ export function bandWindows(learnerRating: number, band: Band): { options: numbe
 
 const CANDIDATE_COLUMNS = ['id', 'rating', 'no_of_options', 'answer', 'rating_answers'] as const;
 
+/** A band window per option count, always all four (an empty one takes no rating), so the walk has one shape. */
+export type Windows = { options: number; low: number; high: number }[];
+
+export function fixedWindows(learnerRating: number, band: Band): Windows {
+  const windows = bandWindows(learnerRating, band);
+  return OPTION_COUNTS.map((options) => windows.find((w) => w.options === options) ?? { options, low: 1, high: 0 });
+}
+
 /**
  * The band walk: up to CANDIDATES unanswered in-band questions of the pool from a random point on (part 0), and as
  * many from its start up to that point (part 1). `spot` (any integer from 0 to 2^31 − 1) picks the point.
@@ -181,7 +190,11 @@ export function bandQuery(
   band: Band,
   spot: number,
 ) {
-  const windows = bandWindows(learnerRating, band);
+  return bandWalk(db, learnerId, pool, spot, fixedWindows(learnerRating, band));
+}
+
+/** The walk with its windows given: every value in it may be a parameter (see bandWalks). */
+function bandWalk(db: Kysely<Database>, learnerId: number, pool: QuestionPool, spot: number, windows: Windows) {
   const idOfPool = (direction: 'asc' | 'desc') =>
     db
       .selectFrom('questions as b')
@@ -192,23 +205,25 @@ export function bandQuery(
   // The point lies between the pool's lowest and highest id, both read from the end of the pool index.
   const start: RawBuilder<number> = sql`(${idOfPool('asc')}) + ${spot} % ((${idOfPool('desc')}) - (${idOfPool('asc')}) + 1)`;
   const part = (which: 0 | 1) => {
-    // The ids alone come from the pool's index (an index-only walk), each question's row then by its key.
     const walked = db
       .selectFrom('questions as q')
-      .select('q.id')
+      .select(CANDIDATE_COLUMNS.map((c) => `q.${c}` as const))
       .where((eb) => inPool(eb, 'q', pool))
       .where('q.id', which === 0 ? '>=' : '<', start)
       .orderBy('q.id')
       .limit(WALK_LIMIT);
     return db
-      .selectFrom(walked.as('ids'))
-      .innerJoin('questions as w', 'w.id', 'ids.id')
+      .selectFrom(walked.as('w'))
       .select([...CANDIDATE_COLUMNS.map((c) => `w.${c}` as const), sql<number>`${sql.lit(which)}`.as('part')])
       .where((eb) =>
         eb.or([
           eb('w.rating_answers', '<', FRESH_ANSWERS),
           ...windows.map((w) =>
-            eb.and([eb('w.no_of_options', '=', w.options), eb('w.rating', '>=', w.low), eb('w.rating', '<=', w.high)]),
+            eb.and([
+              eb('w.no_of_options', '=', sql.lit(w.options)),
+              eb('w.rating', '>=', w.low),
+              eb('w.rating', '<=', w.high),
+            ]),
           ),
         ]),
       )
@@ -221,6 +236,37 @@ export function bandQuery(
     .selectAll()
     .unionAll(db.selectFrom(part(1).as('p1')).selectAll());
 }
+
+/** A pool of each kind, its key value standing in for the parameter it takes. */
+function poolWith(kind: 'topic' | 'all' | 'image', key: string): QuestionPool {
+  return kind === 'topic' ? { kind, subjectId: '', topicId: key } : { kind, subjectId: key };
+}
+
+const windowsOf = (bounds: number[]): Windows =>
+  OPTION_COUNTS.map((options, i) => ({ options, low: bounds[2 * i]!, high: bounds[2 * i + 1]! }));
+
+/** The band walk of each kind of pool, compiled once (it runs on every fetch of a question). */
+const bandWalkOf = (kind: 'topic' | 'all' | 'image') =>
+  compiledOnce(
+    (
+      db,
+      learnerId: number,
+      key: string,
+      spot: number,
+      l2: number,
+      h2: number,
+      l3: number,
+      h3: number,
+      l4: number,
+      h4: number,
+      l5: number,
+      h5: number,
+    ) => bandWalk(db, learnerId, poolWith(kind, key), spot, windowsOf([l2, h2, l3, h3, l4, h4, l5, h5])),
+  );
+const bandWalks = { topic: bandWalkOf('topic'), all: bandWalkOf('all'), image: bandWalkOf('image') };
+
+const poolKey = (pool: QuestionPool): ['topic' | 'all' | 'image', string] =>
+  pool.kind === 'topic' ? ['topic', pool.topicId] : [pool.kind === 'image' ? 'image' : 'all', pool.subjectId];
 
 /**
  * The pick among the walk's candidates: those in the band (fresh ones too), on the side of the target that `coin`
@@ -255,8 +301,8 @@ export function chooseInBand<C extends Candidate>(
  * beyond 32 bits.
  */
 const TIE_PRIME = 1009;
-const turned = (spot: number) =>
-  sql`(q.id % ${sql.lit(TIE_PRIME)}) * ${1 + (spot % (TIE_PRIME - 1))} % ${sql.lit(TIE_PRIME)}`;
+const tieFactor = (spot: number) => 1 + (spot % (TIE_PRIME - 1));
+const turned = (factor: number) => sql`(q.id % ${sql.lit(TIE_PRIME)}) * ${factor} % ${sql.lit(TIE_PRIME)}`;
 
 /** The nearest unanswered question at or above `pivot`: the lowest rating there, then a random one of them. */
 function above(
@@ -265,18 +311,18 @@ function above(
   pool: QuestionPool,
   options: number,
   pivot: number,
-  spot: number,
+  factor: number,
 ) {
   return db
     .selectFrom('questions as q')
     .select(CANDIDATE_COLUMNS.map((c) => `q.${c}` as const))
     .where((eb) => inPool(eb, 'q', pool))
     .where('q.held_back_reason', 'is', null)
-    .where('q.no_of_options', '=', options)
+    .where('q.no_of_options', '=', sql.lit(options))
     .where('q.rating', '>=', pivot)
     .where((eb) => eb.not(answeredBy(eb as never, 'q.id', learnerId)))
     .orderBy('q.rating')
-    .orderBy(turned(spot))
+    .orderBy(turned(factor))
     .limit(1);
 }
 
@@ -287,29 +333,35 @@ function below(
   pool: QuestionPool,
   options: number,
   pivot: number,
-  spot: number,
+  factor: number,
 ) {
   return db
     .selectFrom('questions as q')
     .select(CANDIDATE_COLUMNS.map((c) => `q.${c}` as const))
     .where((eb) => inPool(eb, 'q', pool))
     .where('q.held_back_reason', 'is', null)
-    .where('q.no_of_options', '=', options)
+    .where('q.no_of_options', '=', sql.lit(options))
     .where('q.rating', '=', (eb) =>
       eb
         .selectFrom('questions as b')
         .select('b.rating')
         .where((inner) => inPool(inner, 'b', pool))
         .where('b.held_back_reason', 'is', null)
-        .where('b.no_of_options', '=', options)
+        .where('b.no_of_options', '=', sql.lit(options))
         .where('b.rating', '<', pivot)
         .where((inner) => inner.not(answeredBy(inner as never, 'b.id', learnerId)))
         .orderBy('b.rating', 'desc')
         .limit(1),
     )
     .where((eb) => eb.not(answeredBy(eb as never, 'q.id', learnerId)))
-    .orderBy(turned(spot))
+    .orderBy(turned(factor))
     .limit(1);
+}
+
+/** The pivot of each option count: the rating at or above which the nearest question above is looked for. */
+function pivots(learnerRating: number, target: number): number[] {
+  // Ratings are whole points: "at or above d*" starts at the first whole point not below it.
+  return OPTION_COUNTS.map((options) => Math.ceil(ratingForSuccess(learnerRating, priorFloor(options), target)));
 }
 
 /** The fallback's one statement: the nearest candidates for each option count; exported for the benchmark's plans. */
@@ -321,14 +373,24 @@ export function nearestQuery(
   target: number,
   spot: number,
 ) {
-  const probes = OPTION_COUNTS.flatMap((options) => {
-    // Ratings are whole points: "at or above d*" starts at the first whole point not below it.
-    const pivot = Math.ceil(ratingForSuccess(learnerRating, priorFloor(options), target));
-    return [above(db, learnerId, pool, options, pivot, spot), below(db, learnerId, pool, options, pivot, spot)];
-  });
+  return nearestWalk(db, learnerId, pool, tieFactor(spot), pivots(learnerRating, target));
+}
+
+function nearestWalk(db: Kysely<Database>, learnerId: number, pool: QuestionPool, factor: number, at: number[]) {
+  const probes = OPTION_COUNTS.flatMap((options, i) => [
+    above(db, learnerId, pool, options, at[i]!, factor),
+    below(db, learnerId, pool, options, at[i]!, factor),
+  ]);
   const [first, ...rest] = probes.map((probe, i) => db.selectFrom(probe.as(`p${i}`)).selectAll());
   return rest.reduce((query, next) => query.unionAll(next), first!);
 }
+
+/** The fallback of each kind of pool, compiled once. */
+const nearestWalkOf = (kind: 'topic' | 'all' | 'image') =>
+  compiledOnce((db, learnerId: number, key: string, factor: number, p2: number, p3: number, p4: number, p5: number) =>
+    nearestWalk(db, learnerId, poolWith(kind, key), factor, [p2, p3, p4, p5]),
+  );
+const nearestWalks = { topic: nearestWalkOf('topic'), all: nearestWalkOf('all'), image: nearestWalkOf('image') };
 
 /** Ranks candidates: predicted success nearest the target, then the lower id. */
 export function rankCandidates<C extends Candidate>(
@@ -362,13 +424,29 @@ export async function pickUnanswered(
   band: Band,
   random: Random,
 ): Promise<number | null> {
-  const rows = await bandQuery(db, learnerId, learnerRating, pool, band, randomSpot(random)).execute();
+  const [kind, key] = poolKey(pool);
+  const [w2, w3, w4, w5] = fixedWindows(learnerRating, band) as [Windows[0], Windows[0], Windows[0], Windows[0]];
+  const { rows } = await bandWalks[kind](
+    db,
+    learnerId,
+    key,
+    randomSpot(random),
+    w2.low,
+    w2.high,
+    w3.low,
+    w3.high,
+    w4.low,
+    w4.high,
+    w5.low,
+    w5.high,
+  );
   const walked = rows.map((r) => ({ ...toCandidate(r), part: Number(r.part) }));
   walked.sort((a, b) => a.part - b.part || a.id - b.id);
   const inBand = chooseInBand(walked, learnerRating, band, random(), random());
   if (inBand) return inBand.id;
-  const nearest = await nearestQuery(db, learnerId, learnerRating, pool, band.target, randomSpot(random)).execute();
-  return rankCandidates(nearest.map(toCandidate), learnerRating, band.target)[0]?.id ?? null;
+  const [p2, p3, p4, p5] = pivots(learnerRating, band.target) as [number, number, number, number];
+  const nearest = await nearestWalks[kind](db, learnerId, key, tieFactor(randomSpot(random)), p2, p3, p4, p5);
+  return rankCandidates(nearest.rows.map(toCandidate), learnerRating, band.target)[0]?.id ?? null;
 }
 
 /** The learner's servable questions of the pool whose latest answer is wrong. */
