@@ -17,7 +17,15 @@ import { catalogue } from '../catalogue/catalogue.js';
 import { toDbTime } from '../db/time.js';
 import { HttpError, SIGN_IN_REQUIRED } from './errors.js';
 import { parseResponse, recordAnswer } from '../practice/answer.js';
-import { explanationRows, findQuestion, learnerQuestion, parseQuestionId, questionRow } from '../practice/questions.js';
+import {
+  answerContext,
+  explanationRows,
+  findQuestion,
+  learnerQuestion,
+  parseQuestionId,
+  questionForLearner,
+  questionRow,
+} from '../practice/questions.js';
 import { poolOf, serveNextQuestion, takeServed, wrongAnsweredCount } from '../practice/selection.js';
 import { formatChange } from '../rating/elo.js';
 import { EMAIL_MAX_LENGTH } from './account.js';
@@ -58,8 +66,7 @@ export const getTrainerQuestions = defineMethod({
       };
       return answer;
     }
-    const question = (await findQuestion(ctx.db, served.questionId))!;
-    const { attempts } = await learnerQuestion(ctx.db, learnerId, question.id);
+    const { question, attempts } = (await questionForLearner(ctx.db, served.questionId, learnerId))!;
     const answer: Omit<AnswerTables['Get_Trainer_Questions'], 'Table2'> = {
       Table: [questionRow(question, attempts + 1)],
       Table1: await explanationRows(ctx.db, question.id),
@@ -74,23 +81,21 @@ export const updateTrainerResponse = defineMethod({
   async handle(ctx, req) {
     const learnerId = ctx.learner!.learnerId;
     const questionId = parseQuestionId(req.qid);
-    const question = questionId === null ? undefined : await findQuestion(ctx.db, questionId);
-    if (!question) return status('not served');
+    const context = questionId === null ? undefined : await answerContext(ctx.db, questionId, learnerId);
+    if (!context) return status('not served');
+    const { question, standing } = context;
     const ticked = parseResponse(req.a, question.no_of_options);
     if (!ticked) return status('invalid answer');
     // The mode it was served in, not the qtype sent: the app's word must not decide whether an answer is rated.
     const mode = await takeServed(ctx.db, learnerId, question.id);
     if (!mode) return status('not served');
 
-    const recorded = await recordAnswer(ctx.db, {
-      learnerId,
-      question,
-      ticked,
-      mode,
-      seconds: req.t,
-      now: ctx.now(),
-      timeZone: ctx.config.timeZone,
-    });
+    // The standing read with the question holds: only this served question's answer can move it now.
+    const recorded = await recordAnswer(
+      ctx.db,
+      { learnerId, question, ticked, mode, seconds: req.t, now: ctx.now(), timeZone: ctx.config.timeZone },
+      standing,
+    );
     // The verdict is ours, from the stored answer; a different one from the app is worth knowing about.
     if ((req.r === 'R') !== recorded.right || req.qtype !== mode) {
       ctx.log.info(

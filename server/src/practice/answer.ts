@@ -13,11 +13,12 @@
  *   overall rating on the learner's first rated answer in the subject.
  */
 import { checkAnswer } from '@dudadav/protocol';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { compiledOnce } from '../db/compiled.js';
 import type { Database } from '../db/schema.js';
 import { dayBounds, toDbTime } from '../db/time.js';
 import { rateAnswer, subjectRating } from '../rating/elo.js';
-import { answerFigureUpdates } from './question-figures.js';
+import { answerFigureUpdates, figureIncrements } from './question-figures.js';
 import type { StoredQuestion } from './questions.js';
 import { correctOptions, type Mode } from './selection.js';
 
@@ -57,7 +58,188 @@ export interface RecordedAnswer {
   learnerRating: number;
 }
 
-export async function recordAnswer(db: Kysely<Database>, input: AnswerInput): Promise<RecordedAnswer> {
+/** The learner's side of the rating: the overall rating and the standing in the question's subject. */
+export interface LearnerStanding {
+  rating: number;
+  subject_rating: number | null;
+  subject_answers: number | null;
+}
+
+// Every statement of an answer is built once (db/compiled.ts): they run on every answer, with fixed shapes.
+const standingRow = compiledOnce((db, learnerId: number, subjectId: string) =>
+  db
+    .selectFrom('learners as l')
+    .leftJoin('learner_subjects as s', (join) =>
+      join.onRef('s.learner_id', '=', 'l.id').on('s.subject_id', '=', subjectId),
+    )
+    .select(['l.rating', 's.rating as subject_rating', 's.rating_answers as subject_answers'])
+    .where('l.id', '=', learnerId),
+);
+
+export async function learnerStanding(db: Kysely<Database>, learnerId: number, subjectId: string) {
+  const [row] = (await standingRow(db, learnerId, subjectId)).rows;
+  if (!row) throw new Error(`No learner ${learnerId}`);
+  return row;
+}
+
+const updateLearner = compiledOnce(
+  (db, delta: number, ratedCount: number, r: number, counted: number, learnerId: number) =>
+    db
+      .updateTable('learners')
+      .set({
+        rating: sql`rating + ${delta}`,
+        rating_answers: sql`rating_answers + ${ratedCount}`,
+        // Every right-hand side reads the row as it was before this update.
+        peak_rating: sql`case when rating + ${delta} > peak_rating then rating + ${delta} else peak_rating end`,
+        total_answers: sql`total_answers + 1`,
+        total_correct: sql`total_correct + ${r}`,
+        current_right_run: sql`case when ${r} = 1 then current_right_run + 1 else 0 end`,
+        current_wrong_run: sql`case when ${r} = 1 then 0 else current_wrong_run + 1 end`,
+        best_right_run: sql`case when ${r} = 1 and current_right_run + 1 > best_right_run
+          then current_right_run + 1 else best_right_run end`,
+        best_wrong_run: sql`case when ${r} = 0 and current_wrong_run + 1 > best_wrong_run
+          then current_wrong_run + 1 else best_wrong_run end`,
+        time_spent_seconds: sql`time_spent_seconds + ${counted}`,
+      })
+      .where('id', '=', learnerId)
+      .returning('rating'),
+);
+
+const updateQuestion = compiledOnce(
+  (
+    db,
+    delta: number,
+    ratedCount: number,
+    right: number,
+    seconds: number,
+    rated: number,
+    ratedRight: number,
+    rating: number,
+    ratingSquare: number,
+    rightRating: number,
+    questionId: number,
+  ) =>
+    db
+      .updateTable('questions')
+      .set((eb) => ({
+        rating: eb('rating', '-', delta),
+        rating_answers: eb('rating_answers', '+', ratedCount),
+        ...answerFigureUpdates(eb, { right, seconds, rated, ratedRight, rating, ratingSquare, rightRating }),
+      }))
+      .where('id', '=', questionId),
+);
+
+const upsertSubject = compiledOnce(
+  (
+    db,
+    learnerId: number,
+    subjectId: string,
+    r: number,
+    startingRating: number,
+    ratedCount: number,
+    previousRating: number,
+    delta: number,
+  ) =>
+    db
+      .insertInto('learner_subjects')
+      .values({
+        learner_id: learnerId,
+        subject_id: subjectId,
+        answers: 1,
+        correct: r,
+        rating: startingRating,
+        rating_answers: ratedCount,
+        start_rating: previousRating,
+      })
+      .onConflict((oc) =>
+        oc.columns(['learner_id', 'subject_id']).doUpdateSet({
+          answers: sql`learner_subjects.answers + 1`,
+          correct: sql`learner_subjects.correct + ${r}`,
+          rating: sql`case when learner_subjects.rating_answers = 0 then ${startingRating}
+            else learner_subjects.rating + ${delta} end`,
+          rating_answers: sql`learner_subjects.rating_answers + ${ratedCount}`,
+          start_rating: sql`case when learner_subjects.rating_answers = 0 then ${previousRating}
+            else learner_subjects.start_rating end`,
+        }),
+      ),
+);
+
+const upsertDay = compiledOnce((db, learnerId: number, day: string, r: number, w: number) =>
+  db
+    .insertInto('learner_days')
+    .values({ learner_id: learnerId, day, right_count: r, wrong_count: w })
+    .onConflict((oc) =>
+      oc.columns(['learner_id', 'day']).doUpdateSet({
+        right_count: sql`learner_days.right_count + ${r}`,
+        wrong_count: sql`learner_days.wrong_count + ${w}`,
+      }),
+    ),
+);
+
+const upsertLatest = compiledOnce(
+  (
+    db,
+    learnerId: number,
+    questionId: number,
+    subjectId: string,
+    topicId: string | null,
+    hasMedia: number,
+    result: string,
+    response: string,
+    at: string,
+  ) => {
+    const latest = {
+      subject_id: subjectId,
+      topic_id: topicId,
+      has_media: hasMedia,
+      latest_result: result,
+      latest_response: response,
+      last_answered_at: at,
+    };
+    // redo_pass is left as it is: a question answered wrong again in a pass waits for the next pass.
+    return db
+      .insertInto('learner_questions')
+      .values({ learner_id: learnerId, question_id: questionId, attempts: 1, ...latest })
+      .onConflict((oc) =>
+        oc
+          .columns(['learner_id', 'question_id'])
+          .doUpdateSet({ attempts: sql`learner_questions.attempts + 1`, ...latest }),
+      );
+  },
+);
+
+const insertResponse = compiledOnce(
+  (
+    db,
+    learnerId: number,
+    questionId: number,
+    subjectId: string,
+    answer: string,
+    result: string,
+    seconds: number,
+    mode: string,
+    delta: number,
+    at: string,
+  ) =>
+    db.insertInto('responses').values({
+      learner_id: learnerId,
+      question_id: questionId,
+      subject_id: subjectId,
+      answer,
+      result,
+      seconds,
+      mode,
+      rating_change: delta,
+      answered_at: at,
+    }),
+);
+
+export async function recordAnswer(
+  db: Kysely<Database>,
+  input: AnswerInput,
+  /** The learner's standing, when the caller read it already (with the question). */
+  known?: LearnerStanding,
+): Promise<RecordedAnswer> {
   const { learnerId, question, now } = input;
   const { right } = checkAnswer(question.answer, input.ticked, question.no_of_options);
   const rated = input.mode === 'n';
@@ -66,14 +248,7 @@ export async function recordAnswer(db: Kysely<Database>, input: AnswerInput): Pr
   const response = input.ticked.join(',');
   const at = toDbTime(now);
 
-  const learner = await db
-    .selectFrom('learners as l')
-    .leftJoin('learner_subjects as s', (join) =>
-      join.onRef('s.learner_id', '=', 'l.id').on('s.subject_id', '=', question.subject_id),
-    )
-    .select(['l.rating', 's.rating as subject_rating', 's.rating_answers as subject_answers'])
-    .where('l.id', '=', learnerId)
-    .executeTakeFirstOrThrow();
+  const learner = known ?? (await learnerStanding(db, learnerId, question.subject_id));
   const subjectAnswers = learner.subject_answers ?? 0;
   const delta = rated
     ? rateAnswer({
@@ -94,134 +269,52 @@ export async function recordAnswer(db: Kysely<Database>, input: AnswerInput): Pr
   const ratedCount = rated ? 1 : 0;
   const r = right ? 1 : 0;
 
-  const updated = await db
-    .updateTable('learners')
-    .set((eb) => ({
-      rating: eb('rating', '+', delta),
-      rating_answers: eb('rating_answers', '+', ratedCount),
-      // Every right-hand side reads the row as it was before this update.
-      peak_rating: eb
-        .case()
-        .when(eb('rating', '+', delta), '>', eb.ref('peak_rating'))
-        .then(eb('rating', '+', delta))
-        .else(eb.ref('peak_rating'))
-        .end(),
-      total_answers: eb('total_answers', '+', 1),
-      total_correct: eb('total_correct', '+', r),
-      current_right_run: right ? eb('current_right_run', '+', 1) : eb.val(0),
-      current_wrong_run: right ? eb.val(0) : eb('current_wrong_run', '+', 1),
-      best_right_run: right
-        ? eb
-            .case()
-            .when(eb('current_right_run', '+', 1), '>', eb.ref('best_right_run'))
-            .then(eb('current_right_run', '+', 1))
-            .else(eb.ref('best_right_run'))
-            .end()
-        : eb.ref('best_right_run'),
-      best_wrong_run: right
-        ? eb.ref('best_wrong_run')
-        : eb
-            .case()
-            .when(eb('current_wrong_run', '+', 1), '>', eb.ref('best_wrong_run'))
-            .then(eb('current_wrong_run', '+', 1))
-            .else(eb.ref('best_wrong_run'))
-            .end(),
-      time_spent_seconds: eb('time_spent_seconds', '+', counted),
-    }))
-    .where('id', '=', learnerId)
-    .returning('rating')
-    .executeTakeFirstOrThrow();
+  const [updated] = (await updateLearner(db, delta, ratedCount, r, counted, learnerId)).rows;
+  if (!updated) throw new Error(`No learner ${learnerId}`);
 
-  await db
-    .updateTable('questions')
-    .set((eb) => ({
-      rating: eb('rating', '-', delta),
-      rating_answers: eb('rating_answers', '+', ratedCount),
-      ...answerFigureUpdates(eb, { right, rated, seconds: counted, learnerRating: learner.rating }),
-    }))
-    .where('id', '=', question.id)
-    .execute();
+  const add = figureIncrements({ right, rated, seconds: counted, learnerRating: learner.rating });
+  await updateQuestion(
+    db,
+    delta,
+    ratedCount,
+    add.right,
+    add.seconds,
+    add.rated,
+    add.ratedRight,
+    add.rating,
+    add.ratingSquare,
+    add.rightRating,
+    question.id,
+  );
 
   // The subject rating starts from the overall rating as it was before this answer, when this is the first rated
   // answer in the subject (a row made by redo answers alone has no rating of its own yet).
-  const startingRating = learner.rating + delta;
-  await db
-    .insertInto('learner_subjects')
-    .values({
-      learner_id: learnerId,
-      subject_id: question.subject_id,
-      answers: 1,
-      correct: r,
-      rating: startingRating,
-      rating_answers: ratedCount,
-      start_rating: learner.rating,
-    })
-    .onConflict((oc) =>
-      oc.columns(['learner_id', 'subject_id']).doUpdateSet((eb) => ({
-        answers: eb('learner_subjects.answers', '+', 1),
-        correct: eb('learner_subjects.correct', '+', r),
-        rating: eb
-          .case()
-          .when('learner_subjects.rating_answers', '=', 0)
-          .then(startingRating)
-          .else(eb('learner_subjects.rating', '+', delta))
-          .end(),
-        rating_answers: eb('learner_subjects.rating_answers', '+', ratedCount),
-        start_rating: eb
-          .case()
-          .when('learner_subjects.rating_answers', '=', 0)
-          .then(learner.rating)
-          .else(eb.ref('learner_subjects.start_rating'))
-          .end(),
-      })),
-    )
-    .execute();
-
-  const day = dayBounds(now, input.timeZone).day;
-  await db
-    .insertInto('learner_days')
-    .values({ learner_id: learnerId, day, right_count: r, wrong_count: 1 - r })
-    .onConflict((oc) =>
-      oc.columns(['learner_id', 'day']).doUpdateSet((eb) => ({
-        right_count: eb('learner_days.right_count', '+', r),
-        wrong_count: eb('learner_days.wrong_count', '+', 1 - r),
-      })),
-    )
-    .execute();
-
-  const latest = {
-    subject_id: question.subject_id,
-    topic_id: question.topic_id,
-    has_media: question.has_media,
-    latest_result: right ? 'R' : 'W',
-    latest_response: response,
-    last_answered_at: at,
-  };
-  // redo_pass is left as it is: a question answered wrong again in a pass waits for the next pass.
-  await db
-    .insertInto('learner_questions')
-    .values({ learner_id: learnerId, question_id: question.id, attempts: 1, ...latest })
-    .onConflict((oc) =>
-      oc
-        .columns(['learner_id', 'question_id'])
-        .doUpdateSet((eb) => ({ attempts: eb('learner_questions.attempts', '+', 1), ...latest })),
-    )
-    .execute();
-
-  await db
-    .insertInto('responses')
-    .values({
-      learner_id: learnerId,
-      question_id: question.id,
-      subject_id: question.subject_id,
-      answer: response,
-      result: right ? 'R' : 'W',
-      seconds,
-      mode: input.mode,
-      rating_change: delta,
-      answered_at: at,
-    })
-    .execute();
+  await upsertSubject(db, learnerId, question.subject_id, r, learner.rating + delta, ratedCount, learner.rating, delta);
+  await upsertDay(db, learnerId, dayBounds(now, input.timeZone).day, r, 1 - r);
+  const result = right ? 'R' : 'W';
+  await upsertLatest(
+    db,
+    learnerId,
+    question.id,
+    question.subject_id,
+    question.topic_id,
+    question.has_media,
+    result,
+    response,
+    at,
+  );
+  await insertResponse(
+    db,
+    learnerId,
+    question.id,
+    question.subject_id,
+    response,
+    result,
+    seconds,
+    input.mode,
+    delta,
+    at,
+  );
 
   return { right, delta, learnerRating: updated.rating };
 }

@@ -16,18 +16,41 @@ export interface AnswerFigureInput {
   learnerRating: number;
 }
 
-export function answerFigureUpdates(eb: ExpressionBuilder<Database, 'questions'>, input: AnswerFigureInput) {
+/** The increments one answer adds, as plain numbers: the statement takes them as its parameters. */
+export interface FigureIncrements {
+  right: number;
+  seconds: number;
+  rated: number;
+  ratedRight: number;
+  rating: number;
+  ratingSquare: number;
+  rightRating: number;
+}
+
+export function figureIncrements(input: AnswerFigureInput): FigureIncrements {
   const r = input.right ? 1 : 0;
   const rated = input.rated ? 1 : 0;
   const rating = input.rated ? input.learnerRating : 0;
   return {
+    right: r,
+    seconds: input.seconds,
+    rated,
+    ratedRight: rated * r,
+    rating,
+    ratingSquare: rating * rating,
+    rightRating: rating * r,
+  };
+}
+
+export function answerFigureUpdates(eb: ExpressionBuilder<Database, 'questions'>, add: FigureIncrements) {
+  return {
     answer_count: eb('answer_count', '+', 1),
-    right_count: eb('right_count', '+', r),
-    seconds_sum: eb('seconds_sum', '+', input.seconds),
-    rated_count: eb('rated_count', '+', rated),
-    rated_right: eb('rated_right', '+', rated * r),
-    rated_rating_sum: eb('rated_rating_sum', '+', rating),
-    rated_rating_square_sum: eb('rated_rating_square_sum', '+', rating * rating),
-    rated_right_rating_sum: eb('rated_right_rating_sum', '+', rating * r),
+    right_count: eb('right_count', '+', add.right),
+    seconds_sum: eb('seconds_sum', '+', add.seconds),
+    rated_count: eb('rated_count', '+', add.rated),
+    rated_right: eb('rated_right', '+', add.ratedRight),
+    rated_rating_sum: eb('rated_rating_sum', '+', add.rating),
+    rated_rating_square_sum: eb('rated_rating_square_sum', '+', add.ratingSquare),
+    rated_right_rating_sum: eb('rated_right_rating_sum', '+', add.rightRating),
   };
 }

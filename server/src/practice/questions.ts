@@ -3,6 +3,7 @@
  */
 import type { ExplanationRow, QuestionRow } from '@dudadav/protocol';
 import type { Kysely } from 'kysely';
+import { compiledOnce } from '../db/compiled.js';
 import type { Database } from '../db/schema.js';
 
 // Question ids are serial (32-bit on PostgreSQL): a larger number would make the query fail instead of finding nothing.
@@ -34,8 +35,13 @@ const QUESTION_COLUMNS = [
   'media_location',
 ] as const;
 
+// Every fetch and every answer reads a question: built once (db/compiled.ts).
+const questionById = compiledOnce((db, id: number) =>
+  db.selectFrom('questions').select(QUESTION_COLUMNS).where('id', '=', id),
+);
+
 export async function findQuestion(db: Kysely<Database>, id: number) {
-  return db.selectFrom('questions').select(QUESTION_COLUMNS).where('id', '=', id).executeTakeFirst();
+  return (await questionById(db, id)).rows[0];
 }
 
 export type StoredQuestion = NonNullable<Awaited<ReturnType<typeof findQuestion>>>;
@@ -64,13 +70,16 @@ export function questionRow(q: StoredQuestion, attempts: number): QuestionRow {
   };
 }
 
-export async function explanationRows(db: Kysely<Database>, questionId: number): Promise<ExplanationRow[]> {
-  const rows = await db
+const explanationsOf = compiledOnce((db, questionId: number) =>
+  db
     .selectFrom('explanations')
     .select(['explanation', 'media', 'media_location'])
     .where('question_id', '=', questionId)
-    .orderBy('position')
-    .execute();
+    .orderBy('position'),
+);
+
+export async function explanationRows(db: Kysely<Database>, questionId: number): Promise<ExplanationRow[]> {
+  const { rows } = await explanationsOf(db, questionId);
   return rows.map((row) => ({
     Question_Id: questionId,
     Explanation: row.explanation,
@@ -79,12 +88,66 @@ export async function explanationRows(db: Kysely<Database>, questionId: number):
 }
 
 /** The learner's record of one question: answers so far and the latest response ('' and 0 when never answered). */
-export async function learnerQuestion(db: Kysely<Database>, learnerId: number, questionId: number) {
-  const row = await db
+const learnerQuestionRow = compiledOnce((db, learnerId: number, questionId: number) =>
+  db
     .selectFrom('learner_questions')
     .select(['attempts', 'latest_response', 'latest_result'])
     .where('learner_id', '=', learnerId)
-    .where('question_id', '=', questionId)
-    .executeTakeFirst();
+    .where('question_id', '=', questionId),
+);
+
+export async function learnerQuestion(db: Kysely<Database>, learnerId: number, questionId: number) {
+  const [row] = (await learnerQuestionRow(db, learnerId, questionId)).rows;
   return row ?? { attempts: 0, latest_response: '', latest_result: '' };
+}
+
+/**
+ * The question with how often the learner answered it, in one statement (the fetch of a question shows both);
+ * undefined for no such question.
+ */
+const questionForLearnerRow = compiledOnce((db, id: number, learnerId: number) =>
+  db
+    .selectFrom('questions as q')
+    .leftJoin('learner_questions as lq', (join) =>
+      join.onRef('lq.question_id', '=', 'q.id').on('lq.learner_id', '=', learnerId),
+    )
+    .select([...QUESTION_COLUMNS.map((c) => `q.${c}` as const), 'lq.attempts'])
+    .where('q.id', '=', id),
+);
+
+export async function questionForLearner(db: Kysely<Database>, id: number, learnerId: number) {
+  const [row] = (await questionForLearnerRow(db, id, learnerId)).rows;
+  if (!row) return undefined;
+  const { attempts, ...question } = row;
+  return { question: question as StoredQuestion, attempts: attempts ?? 0 };
+}
+
+/**
+ * The question an answer is for, with the learner's standing in its subject (the rating side of the answer), in
+ * one statement; undefined for no such question.
+ */
+const answerContextRow = compiledOnce((db, id: number, learnerId: number) =>
+  db
+    .selectFrom('questions as q')
+    .innerJoin('learners as l', (join) => join.on('l.id', '=', learnerId))
+    .leftJoin('learner_subjects as s', (join) =>
+      join.onRef('s.subject_id', '=', 'q.subject_id').on('s.learner_id', '=', learnerId),
+    )
+    .select([
+      ...QUESTION_COLUMNS.map((c) => `q.${c}` as const),
+      'l.rating as learner_rating',
+      's.rating as subject_rating',
+      's.rating_answers as subject_answers',
+    ])
+    .where('q.id', '=', id),
+);
+
+export async function answerContext(db: Kysely<Database>, id: number, learnerId: number) {
+  const [row] = (await answerContextRow(db, id, learnerId)).rows;
+  if (!row) return undefined;
+  const { learner_rating, subject_rating, subject_answers, ...question } = row;
+  return {
+    question: question as StoredQuestion,
+    standing: { rating: learner_rating, subject_rating, subject_answers },
+  };
 }

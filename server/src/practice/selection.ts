@@ -499,8 +499,8 @@ export interface Served {
  * In one statement, what choosing needs: the learner's overall rating, the standing in the subject, the practice
  * row, and whether the question on the learner's screen may still be served.
  */
-async function learnerState(db: Kysely<Database>, learnerId: number, subjectId: string) {
-  const row = await db
+const learnerStateRow = compiledOnce((db, learnerId: number, subjectId: string) =>
+  db
     .selectFrom('learners as l')
     .leftJoin('learner_practice as p', 'p.learner_id', 'l.id')
     .leftJoin('learner_subjects as s', (join) =>
@@ -522,8 +522,12 @@ async function learnerState(db: Kysely<Database>, learnerId: number, subjectId: 
       'sq.topic_id as served_topic',
       'sq.has_media as served_media',
     ])
-    .where('l.id', '=', learnerId)
-    .executeTakeFirstOrThrow();
+    .where('l.id', '=', learnerId),
+);
+
+async function learnerState(db: Kysely<Database>, learnerId: number, subjectId: string) {
+  const [row] = (await learnerStateRow(db, learnerId, subjectId)).rows;
+  if (!row) throw new Error(`No learner ${learnerId}`);
   // Each rating moved on from where it started (everyone's overall rating starts at START_RATING), then blended.
   const subject: SubjectStanding | null =
     row.subject_rating === null
@@ -556,13 +560,41 @@ async function savePractice(
     redo_category: string | null;
   },
 ): Promise<void> {
-  const row = { ...values, served_at: values.served_question_id === null ? null : toDbTime(now) };
-  await db
-    .insertInto('learner_practice')
-    .values({ learner_id: learnerId, ...row })
-    .onConflict((oc) => oc.column('learner_id').doUpdateSet(row))
-    .execute();
+  const servedAt = values.served_question_id === null ? null : toDbTime(now);
+  await practiceRow(
+    db,
+    learnerId,
+    values.served_question_id,
+    values.served_mode,
+    values.redo_pass,
+    values.redo_category,
+    servedAt,
+  );
 }
+
+const practiceRow = compiledOnce(
+  (
+    db,
+    learnerId: number,
+    servedQuestionId: number | null,
+    servedMode: string | null,
+    redoPass: number,
+    redoCategory: string | null,
+    servedAt: string | null,
+  ) => {
+    const row = {
+      served_question_id: servedQuestionId,
+      served_mode: servedMode,
+      redo_pass: redoPass,
+      redo_category: redoCategory,
+      served_at: servedAt,
+    };
+    return db
+      .insertInto('learner_practice')
+      .values({ learner_id: learnerId, ...row })
+      .onConflict((oc) => oc.column('learner_id').doUpdateSet(row));
+  },
+);
 
 export interface NextQuestionInput {
   learnerId: number;
@@ -634,14 +666,17 @@ export async function serveNextQuestion(db: Kysely<Database>, input: NextQuestio
  * null when it is not (never served, another question served since, or already answered). Being a conditional
  * update, it also makes a second, concurrent answer to the same question wait and then find nothing.
  */
-export async function takeServed(db: Kysely<Database>, learnerId: number, questionId: number): Promise<Mode | null> {
-  const row = await db
+const takeServedRow = compiledOnce((db, learnerId: number, questionId: number) =>
+  db
     .updateTable('learner_practice')
     .set({ served_question_id: null, served_at: null })
     .where('learner_id', '=', learnerId)
     .where('served_question_id', '=', questionId)
-    .returning('served_mode')
-    .executeTakeFirst();
+    .returning('served_mode'),
+);
+
+export async function takeServed(db: Kysely<Database>, learnerId: number, questionId: number): Promise<Mode | null> {
+  const [row] = (await takeServedRow(db, learnerId, questionId)).rows;
   if (!row) return null;
   return row.served_mode === 'w' ? 'w' : 'n';
 }
