@@ -25,8 +25,6 @@ export interface DatabaseTarget {
 }
 
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
-const SQLITE_CACHE_KIB = 64 * 1024;
-const SQLITE_MMAP_BYTES = 1024 * 1024 * 1024;
 
 /** Opens the database of the settings (or of an explicit target) and runs every pending migration. */
 export async function openDatabase(target: Config | DatabaseTarget): Promise<Kysely<Database>> {
@@ -52,10 +50,6 @@ function openSqlite(file: string | undefined): Kysely<Database> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-  // Every answer reads pages of a dozen tables and indexes: a larger page cache, and reading the file through a
-  // memory map instead of a read call per page, take about a quarter off the statements' time on a large bank.
-  sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
-  sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
