@@ -1,8 +1,8 @@
 /**
  * Practice picks at random among the questions that fit a learner: it walks a category's servable questions in
- * id order from a random point. Each kind of category gets an index of only its servable questions in id order
- * (subject, topic, subject's pictures): it answers the walk's every condition but the band, so PostgreSQL takes
- * it over the primary key, which it would otherwise filter by subject one row in twenty at a time.
+ * id order from a random point. A topic's walk takes the console's (topic_id, id) index; a subject's gets an index
+ * of only its servable questions in id order, which PostgreSQL walks instead of filtering the primary key by
+ * subject one row in twenty at a time; a subject's pictures get one of their own.
  * A learner's subject rating starts from the overall rating; start_rating keeps where it started, from which
  * selection measures how far the learner has moved (1200 for the rows there already: where everyone starts).
  */
@@ -19,7 +19,6 @@ export const migration006: Migration = {
         .where(sql.ref('held_back_reason'), 'is', null)
         .execute();
     await walkIndex('questions_servable_subject_idx', ['subject_id', 'id']);
-    await walkIndex('questions_servable_topic_idx', ['topic_id', 'id']);
     await walkIndex('questions_servable_media_idx', ['subject_id', 'has_media', 'id']);
     await db.schema
       .alterTable('learner_subjects')
