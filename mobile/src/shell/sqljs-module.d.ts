@@ -12,6 +12,7 @@ declare module 'sql.js' {
   interface Database {
     run(sql: string, params?: BindValue[]): Database;
     prepare(sql: string): Statement;
+    export(): Uint8Array;
     close(): void;
   }
 

@@ -22,14 +22,20 @@ export async function preloadSqlJs(): Promise<void> {
   await loadEngine();
 }
 
+/** A database and its file, as the statements before the call left it. */
+export interface SqlJsDatabase extends SqlDatabase {
+  export(): Uint8Array;
+}
+
 /** A fresh, empty database. sql.js commits each statement on its own, so each runs in its own transaction. */
-export async function openSqlJsDatabase(): Promise<SqlDatabase> {
+export async function openSqlJsDatabase(): Promise<SqlJsDatabase> {
   const SQL = await loadEngine();
   const db = new SQL.Database();
   const enqueue = createStatementQueue();
   const bind = (params: readonly SqlValue[] | undefined): BindValue[] => (params ? [...params] : []);
 
   return {
+    export: () => db.export(),
     execute(sql, params) {
       return enqueue(() => {
         db.run(sql, bind(params));
