@@ -16,16 +16,14 @@ export default defineConfig({
   },
   plugins: [
     vue(),
-    // What the web start loads on demand, one after another: the SQLite web store (the longest wait, as the
-    // store is read before the first screen), the plugins' web parts it asks first, and the colour table.
+    // What the web start loads on demand, one after another: the plugins' web parts it asks first, and the colour
+    // table.
     preloadOnWeb({
       modules: [
-        /[\\/]jeep-sqlite[\\/]/,
-        /[\\/]@capacitor-community[\\/]sqlite[\\/]dist[\\/]esm[\\/]web\.js$/,
         /[\\/]@capacitor[\\/](device|network|preferences)[\\/]dist[\\/]esm[\\/]web\.js$/,
         /[\\/]assets[\\/]colorcodes\.json$/,
       ],
-      files: [{ path: 'sqljs/sql-wasm.wasm', as: 'fetch' }],
+      files: [],
     }),
     precompress(),
     buildStamp(),
@@ -37,6 +35,8 @@ export default defineConfig({
     // (data, methods, mounted as options) is left out of Vue.
     __VUE_OPTIONS_API__: 'false',
   },
+  // The local store's worker (shell/sql-worker.ts) is a module worker.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -88,6 +88,9 @@ export class LocalStore {
 
   /** All learner rows, the nine columns in slot order; start-up takes the first. */
   restoreQuery(): Promise<LearnerRow[]> {
+    // A database that holds no row has no learner: answered at once, without the engine that the web build starts
+    // only once the first screen is up.
+    if (this.db.knownEmpty) return Promise.resolve([]);
     // The columns' declared types decide what comes back (see LearnerRow).
     return this.db.query(SELECT_LEARNER).then((rows) => rows as unknown as LearnerRow[]);
   }
