@@ -15,7 +15,6 @@
  *
  * Run: node --import tsx bench/first-screen.ts [--quick | --rounds N]   (--quick: one round, to see that it works)
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -267,9 +266,6 @@ interface Pages {
 }
 
 async function buildPages(outRoot: string): Promise<Pages> {
-  // The web store's wasm is copied into the app's public folder before every build, as `npm run build` does.
-  const copy = spawnSync(process.execPath, [join(mobileDir, 'scripts', 'copy-wasm.mjs')], { encoding: 'utf8' });
-  if (copy.status !== 0) throw new Error(`copying the wasm failed: ${copy.stderr}`);
   const app = join(outRoot, 'app');
   const blank = join(outRoot, 'blank');
   await build({

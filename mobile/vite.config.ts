@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
-import { buildStamp, precompress, preloadOnWeb } from './scripts/vite-plugins.js';
+import { buildStamp, nodeOnlyImports, precompress, preloadOnWeb } from './scripts/vite-plugins.js';
 
 // The icon set's SVG files, which its package does not export by path.
 const ioniconsSvg = join(dirname(createRequire(import.meta.url).resolve('ionicons/dist/ionicons.json')), 'svg');
@@ -35,8 +35,11 @@ export default defineConfig({
     // (data, methods, mounted as options) is left out of Vue.
     __VUE_OPTIONS_API__: 'false',
   },
-  // The local store's worker (shell/sql-worker.ts) is a module worker.
-  worker: { format: 'es' },
+  // The local store's worker (shell/sql-worker.ts) is a module worker, with sql.js's glue.
+  worker: {
+    format: 'es',
+    plugins: () => [nodeOnlyImports(/[\\/]sqljs-for-jeep[\\/]dist[\\/]sql-wasm\.js$/, ['fs', 'path', 'crypto'])],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -189,6 +189,26 @@ export function preloadOnWeb(preloads: WebPreloads): Plugin {
   };
 }
 
+const EMPTY_MODULE = '\0dudadav:empty';
+
+/**
+ * Node's built-in modules that a package asks for only on a branch that runs under Node (sql.js's glue: fs, path,
+ * crypto) become empty modules for the browser, instead of the stand-ins that Vite puts there with a warning each.
+ */
+export function nodeOnlyImports(importer: RegExp, modules: string[]): Plugin {
+  return {
+    name: 'dudadav:node-only-imports',
+    enforce: 'pre',
+    resolveId(id, from) {
+      const bare = id.replace(/^node:/, '');
+      return from && importer.test(from) && modules.includes(bare) ? EMPTY_MODULE : null;
+    },
+    load(id) {
+      return id === EMPTY_MODULE ? 'export default {};' : null;
+    },
+  };
+}
+
 /** Writes the stamp of a finished build, last of all (this plugin goes after the others). */
 export function buildStamp(): Plugin {
   // From when the configuration is read: a file changed after that may not be in the build.
