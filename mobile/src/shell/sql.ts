@@ -23,5 +23,5 @@ export function createStatementQueue(): StatementQueue {
  */
 export function addsNoRows(sql: string): boolean {
   const statement = sql.trim().replace(/;$/, '');
-  return !statement.includes(';') && /^CREATE\s+TABLE\s+(IF\s+NOT\s+EXISTS\s+)?[\w."`[\]]+\s*\(/i.test(statement);
+  return !statement.includes(';') && /^CREATE\s+TABLE\s+(IF\s+NOT\s+EXISTS\s+)?("[^"]+"|[\w.]+)\s*\(/i.test(statement);
 }
