@@ -8,8 +8,8 @@
  * (the row with login_status 1 and the session token of a learner the server knows: the courses landing). The
  * browser's storage is filled before each load from a page of the same origin that loads none of the app.
  * Prints per page the median time from navigation to the first screen (the blank page: its title), the JS and CSS
- * requested before that moment (gzip size of each file, as shipped) and the bytes on the wire, then the ratios
- * app / blank.
+ * requested before that moment (gzip size of each file, as shipped) and the bytes on the wire (the page's and its
+ * workers'), then the ratios app / blank.
  * Chromium's CPU slowdown applies to the page's main thread only: work in a worker, and the compiling of
  * WebAssembly, run at full speed.
  *
@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Request } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { build } from 'vite';
@@ -202,6 +202,9 @@ async function loadOnce(browser: Browser, target: PageUnderTest): Promise<Load> 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript({ content: markerWatcher(target.marker) });
+    // The page's own timeline does not list what its workers fetch (the local store's wasm): those come from here.
+    const finished: Request[] = [];
+    page.on('requestfinished', (request) => finished.push(request));
     // Every load first opens a page of the origin that is none of the app (the server's 404), so that each starts
     // alike with the connection open; for a returning learner, the browser's storage is filled from there.
     await page.goto(new URL('bench-storage', target.url).href, { waitUntil: 'commit' });
@@ -223,16 +226,25 @@ async function loadOnce(browser: Browser, target: PageUnderTest): Promise<Load> 
     // A text, not a function: the page cannot see the helpers that the TypeScript loader adds to functions.
     const {
       firstScreenMs,
+      timeOrigin,
       entries,
       page: html,
     } = (await page.evaluate(`(() => {
       const pick = (e) => ({ name: e.name, startTime: e.startTime, encodedBodySize: e.encodedBodySize ?? 0 });
       return {
         firstScreenMs: window.__firstScreenAt,
+        timeOrigin: performance.timeOrigin,
         entries: performance.getEntriesByType('resource').map(pick),
         page: performance.getEntriesByType('navigation').map(pick)[0],
       };
-    })()`)) as { firstScreenMs: number; entries: ResourceEntry[]; page: ResourceEntry | undefined };
+    })()`)) as { firstScreenMs: number; timeOrigin: number; entries: ResourceEntry[]; page: ResourceEntry | undefined };
+    const listed = new Set([...entries.map((e) => e.name), html?.name]);
+    for (const request of finished) {
+      const startTime = request.timing().startTime - timeOrigin;
+      if (listed.has(request.url()) || startTime < 0) continue;
+      const { responseBodySize } = await request.sizes();
+      entries.push({ name: request.url(), startTime, encodedBodySize: responseBodySize });
+    }
     const before = entries.filter((e) => e.startTime < firstScreenMs);
     const jsCss = before.filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname));
     return {
