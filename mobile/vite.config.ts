@@ -23,7 +23,6 @@ export default defineConfig({
         /[\\/]@capacitor[\\/](device|network|preferences)[\\/]dist[\\/]esm[\\/]web\.js$/,
         /[\\/]assets[\\/]colorcodes\.json$/,
       ],
-      files: [],
     }),
     precompress(),
     buildStamp(),

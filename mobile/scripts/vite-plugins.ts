@@ -123,7 +123,7 @@ export interface WebPreloads {
   /** Modules that the web start imports on demand: their chunks, and the chunks those import. */
   modules: RegExp[];
   /** Other files it fetches (relative to the page), with the `as` of their preload. */
-  files: { path: string; as: 'fetch' | 'script' | 'style' }[];
+  files?: { path: string; as: 'fetch' | 'script' | 'style' }[];
 }
 
 /** The chunks of the matching modules with every chunk they import, the entry's own excepted; sorted. */
@@ -172,7 +172,7 @@ export function preloadOnWeb(preloads: WebPreloads): Plugin {
         if (!ctx.bundle) return;
         const links: [string, string, string?][] = [
           ...chunksToPreload(ctx.bundle, preloads.modules).map((file): [string, string] => ['modulepreload', file]),
-          ...preloads.files.map((f): [string, string, string] => ['preload', f.path, f.as]),
+          ...(preloads.files ?? []).map((f): [string, string, string] => ['preload', f.path, f.as]),
         ];
         script =
           '(function(){var c=window.Capacitor;if(c&&c.isNativePlatform&&c.isNativePlatform())return;' +
