@@ -1,28 +1,39 @@
 /**
  * The first screen of the web build against a blank Ionic page of the same versions (bench/blank-ionic): builds
  * both into temporary folders, serves each through the server's own static serving, and loads them in Chromium
- * with a 4x CPU slowdown and a cold cache (a fresh browser context per load), alternating the two, five rounds
+ * with a 4x CPU slowdown and a cold cache (a fresh browser context per load), alternating the pages, five rounds
  * after one uncounted load of each.
- * Prints per page the median time from navigation to the first screen (the app: the login screen of a first
- * launch; the blank page: its title), the JS and CSS requested before that moment (gzip size of each file, as
- * shipped) and the bytes on the wire, then the ratios app / blank.
+ * The app is loaded three ways: a first launch (nothing stored in the browser: the login screen), a returning
+ * learner who signed out (a stored learner row with login_status 0: the login screen), and one still signed in
+ * (the row with login_status 1 and the session token of a learner the server knows: the courses landing). The
+ * browser's storage is filled before each load from a page of the same origin that loads none of the app.
+ * Prints per page the median time from navigation to the first screen (the blank page: its title), the JS and CSS
+ * requested before that moment (gzip size of each file, as shipped) and the bytes on the wire (the page's and its
+ * workers'), then the ratios app / blank.
+ * Chromium's CPU slowdown applies to the page's main thread only: work in a worker, and the compiling of
+ * WebAssembly, run at full speed.
  *
  * Run: node --import tsx bench/first-screen.ts [--quick | --rounds N]   (--quick: one round, to see that it works)
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Request } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { build } from 'vite';
 import e2eConfig from '../e2e/playwright.config.js';
 import { loadConfig } from '../server/src/config.js';
 import { buildApp } from '../server/src/http/app.js';
 import { createServices } from '../server/src/methods/services.js';
+import { LocalStore } from '../mobile/src/data/localstore.js';
+import { SESSION_TOKEN_KEY } from '../mobile/src/data/session.js';
+import { openSqlJsDatabase } from '../mobile/src/shell/sqljs.js';
+import type { NewUserRow } from '../protocol/src/methods.js';
+import type { Database } from '../server/src/db/schema.js';
 import { sqliteTarget } from './support/databases.js';
 
 const ROUNDS = 5;
@@ -40,6 +51,18 @@ interface PageUnderTest {
   /** The element whose appearance is the first screen. */
   marker: string;
   url?: string;
+  /** What the browser holds before the load. */
+  stored?: StoredState;
+  /** A check, run in the page at the first screen, that it shows what the stored state should give. */
+  shows?: { text: string; what: string };
+}
+
+/** A browser's storage as the web app leaves it. */
+interface StoredState {
+  /** The SQLite file of the local database, as the web store keeps it in IndexedDB. */
+  database: number[];
+  /** Key-value entries (the session token), as the platform's storage keeps them in localStorage. */
+  entries: Record<string, string>;
 }
 
 interface Load {
@@ -77,6 +100,87 @@ function markerWatcher(selector: string): string {
   })();`;
 }
 
+/**
+ * Runs in the page, given a StoredState: stores the database file where the web store keeps it (IndexedDB
+ * "jeepSqliteStore", store "databases", key "<name>SQLite.db", laid out as its storage library creates it) and the
+ * key-value entries where the platform's storage keeps them (localStorage, "CapacitorStorage." before each key).
+ * A text, not a function: the page cannot see the helpers that the TypeScript loader adds to functions.
+ */
+const FILL_STORAGE = `async (stored) => {
+  const open = indexedDB.open('jeepSqliteStore');
+  open.onupgradeneeded = () => {
+    open.result.createObjectStore('databases');
+    open.result.createObjectStore('local-forage-detect-blob-support');
+  };
+  const db = await new Promise((resolve, reject) => {
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const put = db.transaction('databases', 'readwrite');
+  put.objectStore('databases').put(new Uint8Array(stored.database), 'zorvikSQLite.db');
+  await new Promise((resolve, reject) => {
+    put.oncomplete = () => resolve();
+    put.onerror = () => reject(put.error);
+  });
+  db.close();
+  for (const [key, value] of Object.entries(stored.entries)) localStorage.setItem('CapacitorStorage.' + key, value);
+}`;
+
+/** The local database of a learner who signed in on this browser, and signed out again unless `signedIn`. */
+async function storedLearner(learner: BenchLearner, signedIn: boolean): Promise<StoredState> {
+  const db = await openSqlJsDatabase();
+  const store = new LocalStore(db);
+  await store.createTables();
+  await store.upsertAfterSignIn({
+    user_id: learner.userId,
+    user_name: learner.email,
+    learner_name: learner.name,
+    learner_id: learner.learnerId,
+    email_id_verified_flag: 0,
+    number: '9876543210',
+  });
+  if (!signedIn) await store.signOut();
+  await store.restoreQuery(); // statements run in order: the writes are done
+  return {
+    database: [...db.export()],
+    entries: signedIn ? { [SESSION_TOKEN_KEY]: learner.token } : {},
+  };
+}
+
+interface BenchLearner {
+  email: string;
+  name: string;
+  userId: string;
+  learnerId: string;
+  token: string;
+}
+
+/** A learner the server knows, signed up as the app does it. */
+async function signUp(baseUrl: string): Promise<BenchLearner> {
+  const email = `bench.${Date.now()}@example.com`;
+  const response = await fetch(new URL('zorvik_backend_v10.aspx/New_User', baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      u: 'Bench Learner',
+      p: 'secret12',
+      e: email,
+      m: '9876543210',
+      SNFlag: 0,
+      d: '',
+      dt: '',
+      v: 1,
+      rf: '',
+    }),
+  });
+  const answer = JSON.parse(((await response.json()) as { d: string }).d) as { Table?: NewUserRow[] };
+  const row = answer.Table?.[0];
+  if (row?.Status !== 'success' || !row.User_Id || !row.Learner_Id || !row.Session_Token) {
+    throw new Error(`the bench learner could not sign up: ${JSON.stringify(answer)}`);
+  }
+  return { email, name: 'Bench Learner', userId: row.User_Id, learnerId: row.Learner_Id, token: row.Session_Token };
+}
+
 const gzipSizes = new Map<string, number>();
 
 function gzipSizeOf(dir: string, url: string): number {
@@ -98,6 +202,13 @@ async function loadOnce(browser: Browser, target: PageUnderTest): Promise<Load> 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript({ content: markerWatcher(target.marker) });
+    // The page's own timeline does not list what its workers fetch (the local store's wasm): those come from here.
+    const finished: Request[] = [];
+    page.on('requestfinished', (request) => finished.push(request));
+    // Every load first opens a page of the origin that is none of the app (the server's 404), so that each starts
+    // alike with the connection open; for a returning learner, the browser's storage is filled from there.
+    await page.goto(new URL('bench-storage', target.url).href, { waitUntil: 'commit' });
+    if (target.stored) await page.evaluate(`(${FILL_STORAGE})(${JSON.stringify(target.stored)})`);
     await page.goto(target.url!, { waitUntil: 'commit' });
     // Polled from here: waitForFunction would compile its text in the page, which the app's policy forbids.
     const deadline = Date.now() + FIRST_SCREEN_TIMEOUT_MS;
@@ -107,21 +218,33 @@ async function loadOnce(browser: Browser, target: PageUnderTest): Promise<Load> 
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    if (target.shows && !(await page.evaluate(target.shows.text))) {
+      throw new Error(`${target.name}: the first screen does not show ${target.shows.what}`);
+    }
     // What was asked for before the first screen may still be arriving.
     await page.waitForLoadState('networkidle', { timeout: 20_000 }).catch(() => undefined);
     // A text, not a function: the page cannot see the helpers that the TypeScript loader adds to functions.
     const {
       firstScreenMs,
+      timeOrigin,
       entries,
       page: html,
     } = (await page.evaluate(`(() => {
       const pick = (e) => ({ name: e.name, startTime: e.startTime, encodedBodySize: e.encodedBodySize ?? 0 });
       return {
         firstScreenMs: window.__firstScreenAt,
+        timeOrigin: performance.timeOrigin,
         entries: performance.getEntriesByType('resource').map(pick),
         page: performance.getEntriesByType('navigation').map(pick)[0],
       };
-    })()`)) as { firstScreenMs: number; entries: ResourceEntry[]; page: ResourceEntry | undefined };
+    })()`)) as { firstScreenMs: number; timeOrigin: number; entries: ResourceEntry[]; page: ResourceEntry | undefined };
+    const listed = new Set([...entries.map((e) => e.name), html?.name]);
+    for (const request of finished) {
+      const startTime = request.timing().startTime - timeOrigin;
+      if (listed.has(request.url()) || startTime < 0) continue;
+      const { responseBodySize } = await request.sizes();
+      entries.push({ name: request.url(), startTime, encodedBodySize: responseBodySize });
+    }
     const before = entries.filter((e) => e.startTime < firstScreenMs);
     const jsCss = before.filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname));
     return {
@@ -144,10 +267,17 @@ function median(values: number[]): number {
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-async function buildPages(outRoot: string): Promise<{ app: PageUnderTest; blank: PageUnderTest }> {
-  // The web store's wasm is copied into the app's public folder before every build, as `npm run build` does.
-  const copy = spawnSync(process.execPath, [join(mobileDir, 'scripts', 'copy-wasm.mjs')], { encoding: 'utf8' });
-  if (copy.status !== 0) throw new Error(`copying the wasm failed: ${copy.stderr}`);
+const LOGIN_MARKER = '[data-screen="login"] [data-test="login-submit"]';
+/** The courses landing, or the dashboard it moves on to once the server has answered. */
+const SIGNED_IN_MARKER = '[data-screen="courses"] ion-content, [data-screen="dashboard"] ion-content';
+
+interface Pages {
+  blank: PageUnderTest;
+  /** The app in each state of the browser, the first launch first. */
+  app: PageUnderTest[];
+}
+
+async function buildPages(outRoot: string): Promise<Pages> {
   const app = join(outRoot, 'app');
   const blank = join(outRoot, 'blank');
   await build({
@@ -163,9 +293,24 @@ async function buildPages(outRoot: string): Promise<{ app: PageUnderTest; blank:
     build: { outDir: blank },
   });
   return {
-    app: { name: 'the app, login screen', dir: app, marker: '[data-screen="login"] [data-test="login-submit"]' },
     blank: { name: 'blank Ionic page', dir: blank, marker: 'ion-title' },
+    app: [
+      { name: 'the app, first launch, login screen', dir: app, marker: LOGIN_MARKER },
+      { name: 'the app, a learner who signed out, login screen', dir: app, marker: LOGIN_MARKER },
+      { name: 'the app, a learner still signed in, courses landing', dir: app, marker: SIGNED_IN_MARKER },
+    ],
   };
+}
+
+/** The ratio lines' names of the app's states, in the order of Pages.app. */
+const STATES = ['', ', a learner who signed out', ', a learner still signed in'];
+
+async function serve(dir: string, db: Kysely<Database>, servers: FastifyInstance[]): Promise<string> {
+  const config = { ...loadConfig({}), logLevel: 'silent' as const, webDir: dir };
+  const server = buildApp({ config, db, services: createServices(config) });
+  servers.push(server);
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
 }
 
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
@@ -178,13 +323,17 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   let browser: Browser | undefined;
   try {
     const { app, blank } = await buildPages(outRoot);
-    for (const target of [blank, app]) {
-      const config = { ...loadConfig({}), logLevel: 'silent' as const, webDir: target.dir };
-      const server = buildApp({ config, db, services: createServices(config) });
-      servers.push(server);
-      await server.listen({ port: 0, host: '127.0.0.1' });
-      target.url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
-    }
+    blank.url = await serve(blank.dir, db, servers);
+    const appUrl = await serve(app[0]!.dir, db, servers);
+    const learner = await signUp(appUrl);
+    const [, signedOut, signedIn] = app as [PageUnderTest, PageUnderTest, PageUnderTest];
+    for (const target of app) target.url = appUrl;
+    signedOut.stored = await storedLearner(learner, false);
+    signedOut.shows = {
+      text: `document.querySelector('[data-test="login-email"] input')?.value === ${JSON.stringify(learner.email)}`,
+      what: "the stored learner's address in the Email field",
+    };
+    signedIn.stored = await storedLearner(learner, true);
 
     const executablePath = e2eConfig.use?.launchOptions?.executablePath;
     browser = await chromium.launch({ headless: true, ...(executablePath ? { executablePath } : {}) });
@@ -193,16 +342,14 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
         `median of ${rounds} alternating round${rounds === 1 ? '' : 's'}`,
     );
 
-    const loads = new Map<PageUnderTest, Load[]>([
-      [blank, []],
-      [app, []],
-    ]);
+    const pages = [blank, ...app];
+    const loads = new Map<PageUnderTest, Load[]>(pages.map((p) => [p, []]));
     // The browser's first loads are slower than the rest whatever they load: one of each is not counted.
-    if (rounds > 1) for (const target of [blank, app]) await loadOnce(browser, target);
+    if (rounds > 1) for (const target of pages) await loadOnce(browser, target);
     for (let round = 0; round < rounds; round++) {
-      for (const target of round % 2 === 0 ? [blank, app] : [app, blank]) {
-        loads.get(target)!.push(await loadOnce(browser, target));
-      }
+      // Each round starts one page further on, so that no page always follows the same one.
+      const order = pages.map((_p, i) => pages[(i + round) % pages.length]!);
+      for (const target of order) loads.get(target)!.push(await loadOnce(browser, target));
     }
 
     const summary = new Map<PageUnderTest, { time: number; jsCss: number }>();
@@ -219,12 +366,15 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
           `${median(runs.map((r) => r.requests))} requests`,
       );
     }
-    const a = summary.get(app)!;
     const b = summary.get(blank)!;
-    console.log(
-      `  ratio app / blank: time x${(a.time / b.time).toFixed(2)}, JS+CSS gzip x${(a.jsCss / b.jsCss).toFixed(2)} ` +
-        `(aims: time at most x1.3, JS+CSS at most x1.1)`,
-    );
+    app.forEach((target, i) => {
+      const a = summary.get(target)!;
+      console.log(
+        `  ratio app / blank${STATES[i]}: time x${(a.time / b.time).toFixed(2)}, ` +
+          `JS+CSS gzip x${(a.jsCss / b.jsCss).toFixed(2)}` +
+          (i === 0 ? ' (aims: time at most x1.3, JS+CSS at most x1.1)' : ''),
+      );
+    });
   } finally {
     await browser?.close();
     for (const server of servers) await server.close();

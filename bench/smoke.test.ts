@@ -37,13 +37,15 @@ describe('benchmarks in quick mode', () => {
   );
 });
 
-// Builds the app and a blank page and loads each once in Chromium: about ten seconds.
+// Builds the app and a blank page and loads each once in Chromium (the app three ways): about fifteen seconds.
 describe.skipIf(!chromium || !existsSync(chromium))('the first-screen benchmark in quick mode', () => {
-  it('prints both pages and the ratios', async () => {
+  it('prints the pages and the ratios', async () => {
     const { stdout } = await run(process.execPath, ['--import', 'tsx', here + 'first-screen.ts', '--quick'], {
       timeout: 120_000,
     });
     expect(stdout).toMatch(/blank Ionic page: time to first screen median \d+ ms/);
     expect(stdout).toMatch(/ratio app \/ blank: time x[\d.]+, JS\+CSS gzip x[\d.]+/);
+    expect(stdout).toMatch(/ratio app \/ blank, a learner who signed out: time x[\d.]+/);
+    expect(stdout).toMatch(/ratio app \/ blank, a learner still signed in: time x[\d.]+/);
   }, 150_000);
 });

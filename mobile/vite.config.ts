@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { createLogger, defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
-import { buildStamp, precompress, preloadOnWeb } from './scripts/vite-plugins.js';
+import { buildStamp, nodeOnlyImports, precompress, preloadOnWeb } from './scripts/vite-plugins.js';
 
 // The icon set's SVG files, which its package does not export by path.
 const ioniconsSvg = join(dirname(createRequire(import.meta.url).resolve('ionicons/dist/ionicons.json')), 'svg');
@@ -26,16 +26,13 @@ export default defineConfig({
   },
   plugins: [
     vue(),
-    // What the web start loads on demand, one after another: the SQLite web store (the longest wait, as the
-    // store is read before the first screen), the plugins' web parts it asks first, and the colour table.
+    // What the web start loads on demand, one after another: the plugins' web parts it asks first, and the colour
+    // table.
     preloadOnWeb({
       modules: [
-        /[\\/]jeep-sqlite[\\/]/,
-        /[\\/]@capacitor-community[\\/]sqlite[\\/]dist[\\/]esm[\\/]web\.js$/,
         /[\\/]@capacitor[\\/](device|network|preferences)[\\/]dist[\\/]esm[\\/]web\.js$/,
         /[\\/]assets[\\/]colorcodes\.json$/,
       ],
-      files: [{ path: 'sqljs/sql-wasm.wasm', as: 'fetch' }],
     }),
     precompress(),
     buildStamp(),
@@ -46,6 +43,11 @@ export default defineConfig({
     // Every component of the app and the Ionic components it uses is written with setup(): the options API
     // (data, methods, mounted as options) is left out of Vue.
     __VUE_OPTIONS_API__: 'false',
+  },
+  // The local store's worker (shell/sql-worker.ts) is a module worker, with sql.js's glue.
+  worker: {
+    format: 'es',
+    plugins: () => [nodeOnlyImports(/[\\/]sqljs-for-jeep[\\/]dist[\\/]sql-wasm\.js$/, ['fs', 'path', 'crypto'])],
   },
   build: {
     outDir: 'dist',

@@ -123,7 +123,7 @@ export interface WebPreloads {
   /** Modules that the web start imports on demand: their chunks, and the chunks those import. */
   modules: RegExp[];
   /** Other files it fetches (relative to the page), with the `as` of their preload. */
-  files: { path: string; as: 'fetch' | 'script' | 'style' }[];
+  files?: { path: string; as: 'fetch' | 'script' | 'style' }[];
 }
 
 /** The chunks of the matching modules with every chunk they import, the entry's own excepted; sorted. */
@@ -172,7 +172,7 @@ export function preloadOnWeb(preloads: WebPreloads): Plugin {
         if (!ctx.bundle) return;
         const links: [string, string, string?][] = [
           ...chunksToPreload(ctx.bundle, preloads.modules).map((file): [string, string] => ['modulepreload', file]),
-          ...preloads.files.map((f): [string, string, string] => ['preload', f.path, f.as]),
+          ...(preloads.files ?? []).map((f): [string, string, string] => ['preload', f.path, f.as]),
         ];
         script =
           '(function(){var c=window.Capacitor;if(c&&c.isNativePlatform&&c.isNativePlatform())return;' +
@@ -185,6 +185,26 @@ export function preloadOnWeb(preloads: WebPreloads): Plugin {
     },
     async writeBundle() {
       if (script) await writeFile(join(outDir, PRELOAD_SCRIPT), script);
+    },
+  };
+}
+
+const EMPTY_MODULE = '\0dudadav:empty';
+
+/**
+ * Node's built-in modules that a package asks for only on a branch that runs under Node (sql.js's glue: fs, path,
+ * crypto) become empty modules for the browser, instead of the stand-ins that Vite puts there with a warning each.
+ */
+export function nodeOnlyImports(importer: RegExp, modules: string[]): Plugin {
+  return {
+    name: 'dudadav:node-only-imports',
+    enforce: 'pre',
+    resolveId(id, from) {
+      const bare = id.replace(/^node:/, '');
+      return from && importer.test(from) && modules.includes(bare) ? EMPTY_MODULE : null;
+    },
+    load(id) {
+      return id === EMPTY_MODULE ? 'export default {};' : null;
     },
   };
 }

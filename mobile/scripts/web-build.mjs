@@ -22,7 +22,6 @@ export const BUILD_INPUTS = [
   'mobile/index.html',
   'mobile/vite.config.ts',
   'mobile/scripts/vite-plugins.ts',
-  'mobile/scripts/copy-wasm.mjs',
   'mobile/scripts/web-build.mjs',
   'mobile/package.json',
   'mobile/tsconfig.json',

@@ -6,14 +6,14 @@ import { createApp } from './app/create.js';
 import { bundledAssets } from './app/assets.js';
 import { loadSettings } from './app/settings.js';
 import type { ColourRecord } from './app/state.js';
-import { whenIdle } from './app/idle.js';
 import { preloadScreenViews } from './app/views.js';
 import { createCapacitorShell, definePwaElements } from './shell/capacitor.js';
+import { whenIdle } from './shell/idle.js';
 import { fetchTransport } from './data/server.js';
 
 async function main(): Promise<void> {
   const shell = createCapacitorShell();
-  // The platform (on the web: its SQLite store) and the colour table load while the frame is built.
+  // The platform and the colour table load while the frame is built.
   const platform = shell.ready();
   let colours: ColourRecord[] = [];
   const coloursLoaded = bundledAssets.readJson('colorcodes.json').then(

@@ -3,6 +3,10 @@ import { createTestApp, type TestApp } from '../testkit/harness.js';
 import { SESSION_TOKEN_KEY } from '../data/session.js';
 import type { NetworkLogic } from './network.js';
 import { signedOutRecord } from './state.js';
+import { SOMETHING_WRONG } from './notices.js';
+import { signOut } from './signout.js';
+import { startSignedInSession } from '../account/signedin.js';
+import { MemoryWebStore } from '../shell/testkit.js';
 
 const COLOURS = [{ subject_name: 'Anatomy', subject_category_id: '1_141', colorcode: '#7C67A2' }];
 
@@ -196,5 +200,108 @@ describe('start-up', () => {
     app.startup.platformReady();
     await app.settle();
     expect(app.state.deviceheight).toBe(731);
+  });
+});
+
+describe('start-up on the web store, whose engine starts once the page is idle', () => {
+  const SIGNED_IN = {
+    row: { Status: 'success', User_Id: '1_7', Learner_Name: 'Anna', Learner_Id: '7', Session_Token: 'tok' },
+    email: 'anna@example.com',
+    mobile: '9876543210',
+  };
+
+  /** The app in a browser with this store; a store over the files of an earlier one is that browser reloaded. */
+  function launchInBrowser(browser: MemoryWebStore, token?: string) {
+    return launch((a) => {
+      a.shell.webStore = browser;
+      if (token) void a.shell.storage.set(SESSION_TOKEN_KEY, token);
+    });
+  }
+
+  it('a first launch: login with the signed-out record before the engine has started; push registration later', async () => {
+    const browser = new MemoryWebStore();
+    const app = launchInBrowser(browser);
+    app.startup.platformReady();
+    await app.settle();
+    expect(app.nav.currentId).toBe('login');
+    expect(app.state.Learner_Details).toEqual(signedOutRecord());
+    expect(browser.starts).toEqual([]);
+    await app.advance(3000);
+    expect(app.push.FCM).toHaveBeenCalledTimes(1);
+    // The tables made on the way wait for the engine, and are made once it has started.
+    browser.becomeIdle();
+    await app.settle();
+    expect(browser.files.has('zorvik.db')).toBe(true);
+  });
+
+  it('a sign-in before the engine is ready waits for it; a reload right after restores the learner', async () => {
+    const browser = new MemoryWebStore();
+    const app = launchInBrowser(browser);
+    app.startup.platformReady();
+    await app.settle();
+    app.server.reply('Get_Learner_Courses', 'never');
+    expect(await startSignedInSession(app.ctx, 'sign-in', SIGNED_IN)).toBe(true);
+    expect(browser.starts).toEqual([null]);
+    await app.settle();
+
+    const reloaded = launchInBrowser(new MemoryWebStore(browser.files), 'tok');
+    reloaded.server.reply('Get_Learner_Courses', 'never');
+    reloaded.startup.platformReady();
+    await reloaded.settle();
+    expect(reloaded.nav.currentId).toBe('courses');
+    expect(reloaded.state.Learner_Details).toEqual([1, '1_7', 'anna@example.com', 'Anna', '7', 0, 0, 0, '9876543210']);
+  });
+
+  it('a sign-out, then a reload: login, with the stored address offered', async () => {
+    const browser = new MemoryWebStore();
+    const app = launchInBrowser(browser);
+    app.startup.platformReady();
+    await app.settle();
+    app.server.reply('Get_Learner_Courses', 'never');
+    app.server.reply('Sign_Out', { Table: [{ Status: 'success' }] });
+    await startSignedInSession(app.ctx, 'sign-in', SIGNED_IN);
+    signOut(app.ctx);
+    await app.settle();
+
+    const reloaded = launchInBrowser(new MemoryWebStore(browser.files));
+    reloaded.startup.platformReady();
+    await reloaded.settle();
+    expect(reloaded.nav.currentId).toBe('login');
+    expect(reloaded.state.username).toBe('anna@example.com');
+    expect(reloaded.state.Learner_Details).toEqual(signedOutRecord());
+  });
+
+  it('an engine that cannot start, with a stored database: login with the signed-out record, no push registration', async () => {
+    const stored = new MemoryWebStore();
+    const first = launchInBrowser(stored);
+    first.startup.platformReady();
+    await first.settle();
+    stored.becomeIdle();
+    await first.settle();
+
+    const browser = new MemoryWebStore(stored.files);
+    browser.engineFails = true;
+    const app = launchInBrowser(browser);
+    app.startup.platformReady();
+    await app.settle();
+    expect(app.nav.currentId).toBe('login');
+    expect(app.state.Learner_Details).toEqual(signedOutRecord());
+    await app.advance(5000);
+    expect(app.push.FCM).not.toHaveBeenCalled();
+  });
+
+  it('an engine that cannot start, on a first launch: login, and a sign-in then does not stand', async () => {
+    const browser = new MemoryWebStore();
+    browser.engineFails = true;
+    const app = launchInBrowser(browser);
+    app.startup.platformReady();
+    await app.settle();
+    expect(app.nav.currentId).toBe('login');
+    browser.becomeIdle();
+    await app.settle();
+    expect(await startSignedInSession(app.ctx, 'sign-in', SIGNED_IN)).toBe(false);
+    expect(app.shell.toasts).toEqual([{ text: SOMETHING_WRONG, duration: 'short' }]);
+    expect(app.state.Learner_Details).toEqual(signedOutRecord());
+    expect(app.nav.currentId).toBe('login');
   });
 });

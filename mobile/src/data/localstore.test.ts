@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalStore, flagBit, type LearnerWrite } from './localstore.js';
 import { openSqlJsDatabase } from '../shell/sqljs.js';
+import { MemoryWebStore } from '../shell/testkit.js';
 import type { SqlDatabase } from '../shell/types.js';
 
 const asha: LearnerWrite = {
@@ -66,6 +67,35 @@ describe('tables', () => {
     await store.createTables();
     expect(await store.restoreQuery()).toHaveLength(1);
     expect(await store.readDeviceId()).toBe('D-1');
+  });
+});
+
+describe('on the web store, whose engine starts once the page is idle', () => {
+  it('a database never stored restores no row at once, without the engine', async () => {
+    const browser = new MemoryWebStore();
+    const webStore = new LocalStore(await browser.open('zorvik.db'));
+    const made = webStore.createTables();
+    expect(await webStore.restoreQuery()).toEqual([]);
+    expect(browser.starts).toEqual([]);
+    browser.becomeIdle();
+    await made;
+  });
+
+  it('once a sign-in wrote the row, the restore reads it, and so does the next launch', async () => {
+    const browser = new MemoryWebStore();
+    const webStore = new LocalStore(await browser.open('zorvik.db'));
+    void webStore.createTables();
+    // The sign-in's select needs an answer: the engine starts for it.
+    expect(await webStore.upsertAfterSignIn(asha)).toBe(false);
+    expect((await webStore.restoreQuery()).map((r) => r.user_name)).toEqual(['asha@example.com']);
+    // A later write is answered once saved, and saves go in order: the row is saved by then.
+    await webStore.storeDeviceId('D-1');
+
+    const nextLaunch = new LocalStore(await new MemoryWebStore(browser.files).open('zorvik.db'));
+    void nextLaunch.createTables();
+    expect((await nextLaunch.restoreQuery()).map((r) => [r.user_name, r.login_status])).toEqual([
+      ['asha@example.com', 1],
+    ]);
   });
 });
 

@@ -88,6 +88,9 @@ export class LocalStore {
 
   /** All learner rows, the nine columns in slot order; start-up takes the first. */
   restoreQuery(): Promise<LearnerRow[]> {
+    // A database that holds no row has no learner: answered at once, without the engine that the web build starts
+    // only once the page is idle.
+    if (this.db.knownEmpty) return Promise.resolve([]);
     // The columns' declared types decide what comes back (see LearnerRow).
     return this.db.query(SELECT_LEARNER).then((rows) => rows as unknown as LearnerRow[]);
   }
@@ -99,6 +102,7 @@ export class LocalStore {
    * a failing select rejects. A failing write is not reported.
    */
   async upsertAfterSignIn(v: LearnerWrite): Promise<boolean> {
+    // Asked of the engine even on an empty database: a sign-in stands only where its row can be written.
     const existed = (await this.db.query(SELECT_LEARNER)).length > 0;
     const write = existed
       ? this.db.execute(

@@ -5,9 +5,8 @@
  */
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-// The custom-element loaders need a real browser; nothing here draws toasts or opens the web store.
+// The custom-element loader needs a real browser; nothing here draws toasts or opens the web store.
 vi.mock('@ionic/pwa-elements/loader', () => ({ defineCustomElements: async () => undefined }));
-vi.mock('jeep-sqlite/loader', () => ({ defineCustomElements: () => undefined }));
 
 const { createCapacitorShell, loadingOverlayState } = await import('./capacitor.js');
 const shell = createCapacitorShell();

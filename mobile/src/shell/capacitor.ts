@@ -16,7 +16,7 @@ import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Toast } from '@capacitor/toast';
 import { FirebasePush } from './push-firebase.js';
-import { openCapacitorDatabase, startSqlite } from './sqlite-capacitor.js';
+import { openWebDatabase, prepareWebStore } from './sqlite-web.js';
 import type { Clock, ConnectionType, KeyValueStorage, Shell, TimerHandle, ToastDuration } from './types.js';
 
 /**
@@ -226,9 +226,8 @@ function announceToasts(): void {
 
 async function ready(): Promise<void> {
   if (!isNative) announceToasts();
-  // First: on the web the store loads sql.js and its wasm, the longest wait before the first screen. Waited for by
-  // openDatabase: a failure shows up there, where start-up handles it.
-  startSqlite().catch(() => undefined);
+  // First: a browser that stored the local database starts its engine now, beside the building of the frame.
+  if (!isNative) prepareWebStore();
   const [info, status] = await Promise.all([Device.getInfo().catch(() => null), Network.getStatus().catch(() => null)]);
   if (info) {
     platformName = info.platform;
@@ -310,7 +309,11 @@ export function createCapacitorShell(): Shell {
     },
 
     storage,
-    openDatabase: openCapacitorDatabase,
+    // The phone's SQLite plugin is loaded on the phone only; the browser has a store of its own, whose engine runs in
+    // a worker and starts only when needed (sql-web.ts).
+    openDatabase: isNative
+      ? (name) => import('./sqlite-capacitor.js').then(({ openCapacitorDatabase }) => openCapacitorDatabase(name))
+      : openWebDatabase,
 
     // The web build has no push service: registration and the notice handler then do nothing.
     push: isNative ? new FirebasePush() : null,

@@ -15,6 +15,7 @@ import type {
   ToastDuration,
 } from './types.js';
 import { openSqlJsDatabase } from './sqljs.js';
+import type { MemoryWebStore } from './testkit.js';
 
 interface Timer {
   id: number;
@@ -135,6 +136,8 @@ export class FakeShell implements Shell {
   /** The database the app opens; one per shell, so a second start-up finds what the first stored. */
   private database: Promise<SqlDatabase> | null = null;
   databaseOpenFails = false;
+  /** A browser's store, to open the database as the web build does; by default it is sql.js alone. */
+  webStore: MemoryWebStore | null = null;
 
   async ready(): Promise<void> {}
 
@@ -192,9 +195,9 @@ export class FakeShell implements Shell {
   windowHeight(): number {
     return this.height;
   }
-  openDatabase(_name: string): Promise<SqlDatabase> {
+  openDatabase(name: string): Promise<SqlDatabase> {
     if (this.databaseOpenFails) return Promise.reject(new Error('cannot open'));
-    this.database ??= openSqlJsDatabase();
+    this.database ??= this.webStore ? this.webStore.open(name) : openSqlJsDatabase();
     return this.database;
   }
   openExternal(url: string): void {

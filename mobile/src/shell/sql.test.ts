@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createStatementQueue } from './sql.js';
+import { addsNoRows, createStatementQueue } from './sql.js';
 
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -30,5 +30,21 @@ describe('statement queue', () => {
     const next = enqueue(() => 'ran');
     await expect(failing).rejects.toThrow('no such table');
     await expect(next).resolves.toBe('ran');
+  });
+});
+
+describe('statements that certainly add no row', () => {
+  it.each([
+    ['CREATE TABLE IF NOT EXISTS vl_users (user_id text, login_status Boolean)', true],
+    ['  create table device_details(device_id text);  ', true],
+    ['CREATE TABLE "odd name" (a)', true],
+    ['CREATE TABLE copy AS SELECT * FROM vl_users', false],
+    ['CREATE TABLE t (a); INSERT INTO t VALUES (1)', false],
+    ['CREATE TEMP TABLE t (a)', false],
+    ['INSERT INTO vl_users (user_id) VALUES (?)', false],
+    ['UPDATE vl_users SET login_status = ?', false],
+    ['CREATE TRIGGER t AFTER DELETE ON a BEGIN INSERT INTO b VALUES (1); END', false],
+  ])('%s: %s', (sql, none) => {
+    expect(addsNoRows(sql)).toBe(none);
   });
 });

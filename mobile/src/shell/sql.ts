@@ -16,3 +16,12 @@ export function createStatementQueue(): StatementQueue {
     return result;
   };
 }
+
+/**
+ * Whether a statement certainly adds no row: a single CREATE TABLE with its columns (not one filled from a select).
+ * Anything else may, as far as this can tell.
+ */
+export function addsNoRows(sql: string): boolean {
+  const statement = sql.trim().replace(/;$/, '');
+  return !statement.includes(';') && /^CREATE\s+TABLE\s+(IF\s+NOT\s+EXISTS\s+)?("[^"]+"|[\w.]+)\s*\(/i.test(statement);
+}

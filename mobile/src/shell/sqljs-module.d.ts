@@ -1,4 +1,4 @@
-// sql.js ships no types; this is the part of its API the Node-side database uses.
+// sql.js ships no types; this is the part of its API that the app's databases use.
 declare module 'sql.js' {
   type BindValue = string | number | null | Uint8Array;
 
@@ -11,7 +11,9 @@ declare module 'sql.js' {
 
   interface Database {
     run(sql: string, params?: BindValue[]): Database;
+    exec(sql: string): { columns: string[]; values: (string | number | null | Uint8Array)[][] }[];
     prepare(sql: string): Statement;
+    export(): Uint8Array;
     close(): void;
   }
 
@@ -23,6 +25,13 @@ declare module 'sql.js' {
     locateFile?: (file: string, scriptDirectory: string) => string;
   }
 
-  export type { Database, Statement, SqlJsStatic, BindValue };
+  export type { Database, Statement, SqlJsStatic, BindValue, InitOptions };
+  export default function initSqlJs(options?: InitOptions): Promise<SqlJsStatic>;
+}
+
+// The build of sql.js that the web store runs in its worker, the same API.
+declare module 'sqljs-for-jeep/dist/sql-wasm.js' {
+  import type { InitOptions, SqlJsStatic } from 'sql.js';
+
   export default function initSqlJs(options?: InitOptions): Promise<SqlJsStatic>;
 }

@@ -2,13 +2,15 @@
  * A SqlDatabase over sql.js, in memory: for tests and benches under Node, where the real SQLite
  * engine checks the same statements that the phone runs.
  */
-import initSqlJs, { type BindValue, type SqlJsStatic } from 'sql.js';
-import type { SqlDatabase, SqlRow, SqlValue } from './types.js';
-import { createStatementQueue } from './sql.js';
+import initSqlJs, { type SqlJsStatic } from 'sql.js';
+import { runQuery, runStatement } from './sql-engine.js';
+import type { SqlDatabase } from './types.js';
+import { addsNoRows, createStatementQueue } from './sql.js';
 
 let engine: Promise<SqlJsStatic> | null = null;
 
-function loadEngine(): Promise<SqlJsStatic> {
+/** sql.js for Node, loaded once. */
+export function loadSqlJs(): Promise<SqlJsStatic> {
   // Under Node the script directory is sql.js's own dist folder, which holds the matching wasm.
   engine ??= initSqlJs({ locateFile: (file, scriptDirectory) => `${scriptDirectory}${file}` });
   return engine;
@@ -19,44 +21,32 @@ function loadEngine(): Promise<SqlJsStatic> {
  * event-loop turns longer than the ones after it, which a test that settles by counting turns notices.
  */
 export async function preloadSqlJs(): Promise<void> {
-  await loadEngine();
+  await loadSqlJs();
 }
 
-/** A fresh, empty database. sql.js commits each statement on its own, so each runs in its own transaction. */
-export async function openSqlJsDatabase(): Promise<SqlDatabase> {
-  const SQL = await loadEngine();
+/** A database and its file, as the statements before the call left it. */
+export interface SqlJsDatabase extends SqlDatabase {
+  export(): Uint8Array;
+}
+
+/** A fresh, empty database. */
+export async function openSqlJsDatabase(): Promise<SqlJsDatabase> {
+  const SQL = await loadSqlJs();
   const db = new SQL.Database();
   const enqueue = createStatementQueue();
-  const bind = (params: readonly SqlValue[] | undefined): BindValue[] => (params ? [...params] : []);
+  let knownEmpty = true;
 
   return {
+    get knownEmpty() {
+      return knownEmpty;
+    },
+    export: () => db.export(),
     execute(sql, params) {
-      return enqueue(() => {
-        db.run(sql, bind(params));
-      });
+      knownEmpty &&= addsNoRows(sql);
+      return enqueue(() => runStatement(db, sql, params));
     },
     query(sql, params) {
-      return enqueue(() => {
-        const statement = db.prepare(sql);
-        try {
-          statement.bind(bind(params));
-          const rows: SqlRow[] = [];
-          while (statement.step()) rows.push(toRow(statement.getAsObject()));
-          return rows;
-        } finally {
-          statement.free();
-        }
-      });
+      return enqueue(() => runQuery(db, sql, params));
     },
   };
-}
-
-const utf8 = new TextDecoder();
-
-function toRow(raw: Record<string, string | number | null | Uint8Array>): SqlRow {
-  const row: SqlRow = {};
-  // The app stores no blobs; should one turn up it is read as UTF-8 text, like every other value.
-  for (const [column, value] of Object.entries(raw))
-    row[column] = value instanceof Uint8Array ? utf8.decode(value) : value;
-  return row;
 }

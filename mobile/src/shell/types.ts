@@ -24,6 +24,13 @@ export type SqlRow = Record<string, SqlValue>;
  * values are always bound parameters.
  */
 export interface SqlDatabase {
+  /**
+   * True while the database is known to hold no row: nothing was stored under its name when it was opened, and the
+   * statements executed on it since only made tables (see addsNoRows in sql.ts). A reader may then take an empty
+   * answer without waiting for the engine, which on the web starts only once the page is idle. False wherever that
+   * is not known (the phone's SQLite).
+   */
+  readonly knownEmpty: boolean;
   execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
 }

@@ -1,0 +1,59 @@
+/**
+ * The web store's worker: sql.js and its wasm are loaded, compiled and run here, so that the page's thread has none
+ * of their work. One worker serves one database: the page opens it with its stored file, then sends its statements,
+ * which are answered in the order sent; each change is written back to IndexedDB before it is answered.
+ */
+import initSqlJs from 'sqljs-for-jeep/dist/sql-wasm.js';
+import wasmUrl from 'sqljs-for-jeep/dist/sql-wasm.wasm?url';
+import { writeStoredFile } from './idb-files.js';
+import { SavedDatabase } from './sql-engine.js';
+import type { SqlRow, SqlValue } from './types.js';
+
+export type WorkerRequest = { id: number } & (
+  { op: 'open'; name: string; file: Uint8Array | null } | { op: 'execute' | 'query'; sql: string; params: SqlValue[] }
+);
+
+export type WorkerAnswer = { id: number } & ({ ok: true; rows?: SqlRow[] } | { ok: false; error: string });
+
+/** The worker's global scope, typed here because the app's code is checked against the page's library. */
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerAnswer): void;
+};
+
+// Loading and compiling start as the worker starts, which may be before the page asks for a database.
+const engine = initSqlJs({ locateFile: () => wasmUrl });
+engine.catch(() => undefined); // reported to the open that needs it
+
+let database: Promise<SavedDatabase> | null = null;
+
+function answer(id: number, outcome: Promise<SqlRow[] | undefined>): void {
+  outcome.then(
+    (rows) => scope.postMessage(rows ? { id, ok: true, rows } : { id, ok: true }),
+    (error: unknown) =>
+      scope.postMessage({ id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+  );
+}
+
+scope.onmessage = ({ data: request }) => {
+  if (request.op === 'open') {
+    const { name, file } = request;
+    database ??= engine.then((SQL) => new SavedDatabase(SQL, file, (saved) => writeStoredFile(name, saved)));
+    answer(
+      request.id,
+      database.then(() => undefined),
+    );
+    return;
+  }
+  // Each statement's turn is taken when it arrives, so they run in the order sent.
+  const open = database ?? Promise.reject(new Error('the database is not open'));
+  const { sql, params } = request;
+  answer(
+    request.id,
+    open.then(async (db) => {
+      if (request.op === 'query') return db.query(sql, params);
+      await db.execute(sql, params);
+      return undefined;
+    }),
+  );
+};

@@ -1,0 +1,107 @@
+/**
+ * The SQLite port in the browser: the web store (sql-web.ts) over IndexedDB (idb-files.ts), with its engine in a
+ * worker of its own (sql-worker.ts), so that loading, compiling and running sql.js takes nothing from the page's
+ * thread.
+ */
+import { readStoredFile, storeExists } from './idb-files.js';
+import { whenIdle } from './idle.js';
+import { openWebStore, type EngineConnection } from './sql-web.js';
+import type { WorkerAnswer, WorkerRequest } from './sql-worker.js';
+import type { SqlDatabase, SqlRow } from './types.js';
+
+type Message = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
+/** The engine's worker, which starts loading sql.js and its wasm as soon as it runs. */
+class EngineWorker {
+  private readonly worker = new Worker(new URL('./sql-worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'local store',
+  });
+  private readonly waiting = new Map<number, { resolve: (rows?: SqlRow[]) => void; reject: (e: Error) => void }>();
+  private broken: Error | null = null;
+  private nextId = 0;
+
+  constructor() {
+    this.worker.onmessage = ({ data }: MessageEvent<WorkerAnswer>) => {
+      const caller = this.waiting.get(data.id);
+      this.waiting.delete(data.id);
+      if (data.ok) caller?.resolve(data.rows);
+      else caller?.reject(new Error(data.error));
+    };
+    // The worker's script could not be loaded or failed: nothing it was asked will be answered.
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(new Error(`the local store's worker failed: ${event.message || 'it could not be loaded'}`));
+    };
+    this.worker.onmessageerror = () => this.fail(new Error("the local store's worker sent an unreadable answer"));
+  }
+
+  call(message: Message): Promise<SqlRow[] | undefined> {
+    return new Promise((resolve, reject) => {
+      if (this.broken) {
+        reject(this.broken);
+        return;
+      }
+      const id = ++this.nextId;
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ ...message, id } as WorkerRequest);
+    });
+  }
+
+  fail(error: Error): void {
+    this.broken ??= error;
+    for (const { reject } of this.waiting.values()) reject(this.broken);
+    this.waiting.clear();
+    this.worker.terminate();
+  }
+}
+
+/** Started ahead of the first open when this browser has stored a database (see prepareWebStore). */
+let warmWorker: EngineWorker | null = null;
+
+/** Opens the database in the engine's worker; rejects if the worker or the open fails. */
+async function startWorkerEngine(name: string, file: Uint8Array | null): Promise<EngineConnection> {
+  const worker = warmWorker ?? new EngineWorker();
+  warmWorker = null;
+  try {
+    await worker.call({ op: 'open', name, file });
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    worker.fail(failure);
+    throw failure;
+  }
+  return {
+    async execute(sql, params) {
+      await worker.call({ op: 'execute', sql, params: params ? [...params] : [] });
+    },
+    async query(sql, params) {
+      return (await worker.call({ op: 'query', sql, params: params ? [...params] : [] })) ?? [];
+    },
+  };
+}
+
+/**
+ * Run as the page starts, before anything opens a database: asks whether this browser has stored one, and if so
+ * starts the engine's worker, whose loading then overlaps with the building of the frame.
+ */
+export function prepareWebStore(): void {
+  storeExists().then(
+    (exists) => {
+      if (exists && !warmWorker) warmWorker = new EngineWorker();
+    },
+    () => undefined, // the open finds out again, and fails there
+  );
+}
+
+const opened = new Map<string, Promise<SqlDatabase>>();
+
+/** One handle per database name for the whole run: opening again returns the same one. */
+export function openWebDatabase(name: string): Promise<SqlDatabase> {
+  let database = opened.get(name);
+  if (!database) {
+    database = openWebStore(name, { readFile: readStoredFile, startEngine: startWorkerEngine, whenIdle });
+    opened.set(name, database);
+    database.catch(() => opened.delete(name));
+  }
+  return database;
+}
