@@ -353,6 +353,48 @@ describe.each(dialects)('notice send on $name', (dialect: TestDialect) => {
     ).toBe(count - 3);
   });
 
+  it('names tens of thousands of learners in one notice (more values than one statement may bind)', async () => {
+    const count = 40_000;
+    const stamp = now.toISOString();
+    const emails = Array.from({ length: count }, (_, i) => `many${i}@example.org`);
+    for (let start = 0; start < count; start += 500) {
+      await db
+        .insertInto('learners')
+        .values(
+          emails.slice(start, start + 500).map((email, i) => ({
+            email,
+            email_lower: email,
+            name: `Many ${start + i}`,
+            mobile: String(9_000_000_000 + start + i),
+            password_hash: 'not-a-real-hash',
+            created_at: stamp,
+          })),
+        )
+        .execute();
+    }
+    const named = await db
+      .selectFrom('learners')
+      .select('id')
+      .where('email', 'in', [emails[0]!, emails[count - 1]!])
+      .execute();
+    const [first, last] = [Math.min(...named.map((l) => l.id)), Math.max(...named.map((l) => l.id))];
+    await device({ id: first } as Learner, 'first-token');
+    await device({ id: last } as Learner, 'last-token');
+
+    const sent = await sendNotice(db, push, input({ to: emails }), now);
+    expect(sent.recipients).toHaveLength(count);
+    expect(push.tokens.map((t) => t.tokens)).toEqual([['first-token', 'last-token']]);
+    const stored = await db
+      .selectFrom('notice_recipients')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('notice_id', '=', sent.noticeId)
+      .executeTakeFirstOrThrow();
+    expect(Number(stored.n)).toBe(count);
+    await expect(sendNotice(db, push, input({ to: [...emails, 'nobody@example.org'] }), now)).rejects.toThrow(
+      'No learner has the address nobody@example.org',
+    );
+  }, 60_000);
+
   it('records the devices a push that gave up never came to as failed, with the reason', async () => {
     await device(asha, 'token-a');
     await device(asha, 'token-b');
