@@ -56,6 +56,12 @@ function answerKey(r: BankRecord): string {
     .join('\u0000');
 }
 
+/** The same question as `b` in the sense of dedupe(): null when it is not, else whether their keys agree. */
+export function sameQuestion(a: BankRecord, b: BankRecord): { sameKey: boolean } | null {
+  if (questionKey(a) !== questionKey(b)) return null;
+  return { sameKey: answerKey(a) === answerKey(b) };
+}
+
 export function dedupe<T extends BankRecord>(records: readonly T[]): DedupeResult<T> {
   const groups = new Map<string, T[]>();
   for (const r of records) {

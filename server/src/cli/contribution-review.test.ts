@@ -150,6 +150,8 @@ describe.each(dialects)('contribution review on $name', (dialect: TestDialect) =
       subjectId: physiology.id,
       topicId: topic.id,
       answer: '3',
+      copy: null,
+      heldBack: null,
     });
     const question = await db
       .selectFrom('questions')
@@ -175,6 +177,131 @@ describe.each(dialects)('contribution review on $name', (dialect: TestDialect) =
       created_at: now.toISOString(),
     });
     expect(await contributionRow(id)).toEqual({ status: 'accepted', accepted_question_id: accepted.questionId });
+  });
+
+  async function storedQuestion(question: string, options: string[], answer: string, subjectId = physiology.id) {
+    const { id } = await db
+      .insertInto('questions')
+      .values({
+        source_id: `bank-${question.length}-${answer}-${subjectId}`,
+        subject_id: subjectId,
+        topic_id: null,
+        question,
+        option1: options[0]!,
+        option2: options[1]!,
+        option3: options[2] ?? '',
+        option4: options[3] ?? '',
+        option5: '',
+        no_of_options: options.length,
+        answer,
+        time_allowed: 60,
+        origin: 'bank',
+        created_at: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+
+  const questionsNow = () => db.selectFrom('questions').select(['id', 'held_back_reason']).orderBy('id').execute();
+
+  it.each([
+    // what the learner typed; whether the bank's copy is found, and as a reworded one
+    [
+      'the same text and options, punctuation and order aside',
+      "which nerve's palsy gives wrist-drop",
+      ['Median <C5>', 'Radial', 'Ulnar'],
+      'B',
+      false,
+    ],
+    [
+      'the same question in other words',
+      'Wrist drop results from palsy of which nerve?',
+      ['Ulnar', 'Radial', 'Median <C5>'],
+      'B',
+      true,
+    ],
+  ])('accepts %s as the stored question and adds nothing', async (_case, question, options, answer, reworded) => {
+    const stored = await storedQuestion(
+      'Which nerve&#39;s palsy gives wrist drop?',
+      ['Ulnar', 'Radial', 'Median &lt;C5&gt;'],
+      '2',
+    );
+    const id = await contribution({ question, option3: options[2]!, answer });
+    await db
+      .updateTable('contributions')
+      .set({ option1: options[0]!, option2: options[1]! })
+      .where('id', '=', id)
+      .execute();
+    const accepted = await acceptContribution(db, { id, topicId: topic.id, timeAllowed: 60 }, now);
+    expect(accepted).toMatchObject({ questionId: stored, answer: '2', copy: { reworded }, heldBack: null });
+    expect(await questionsNow()).toEqual([{ id: stored, held_back_reason: null }]);
+    expect(await contributionRow(id)).toEqual({ status: 'accepted', accepted_question_id: stored });
+  });
+
+  it.each([
+    ['a key that differs from the stored copy', {}, 'conflicting_key', /its key differs from question \d+/],
+    [
+      'a question about a picture it does not carry',
+      { question: 'Identify the nerve injury in the following X-ray' },
+      'missing_picture',
+      /X-ray/i,
+    ],
+  ])('adds %s held back, and leaves the stored copy served', async (_case, overrides, reason, detail) => {
+    const stored = await storedQuestion(
+      'Which nerve&#39;s palsy gives wrist drop?',
+      ['Ulnar', 'Radial', 'Median &lt;C5&gt;'],
+      '1',
+    );
+    const id = await contribution(overrides);
+    const accepted = await acceptContribution(db, { id, topicId: topic.id, timeAllowed: 60 }, now);
+    expect(accepted.copy).toBeNull();
+    expect(accepted.heldBack).toMatchObject({ reason, detail: expect.stringMatching(detail) });
+    expect(await questionsNow()).toEqual([
+      { id: stored, held_back_reason: null },
+      { id: accepted.questionId, held_back_reason: reason },
+    ]);
+  });
+
+  it('checks a contribution against its own subject only, and mends it as the import does', async () => {
+    // The same question stored under another subject is not looked at.
+    await storedQuestion(
+      'Which nerve&#39;s palsy gives wrist drop?',
+      ['Ulnar', 'Radial', 'Median &lt;C5&gt;'],
+      '2',
+      cat.subjects[0]!.id,
+    );
+    const id = await contribution({
+      question: 'Which aery and which nerve?',
+      option3: 'Radial',
+      option4: 'Not recalled',
+      answer: 'B',
+    });
+    const accepted = await acceptContribution(db, { id, topicId: topic.id, timeAllowed: 60 }, now);
+    expect(accepted).toMatchObject({ copy: null, heldBack: null, answer: '2' });
+    const question = await db
+      .selectFrom('questions')
+      .select(['question', 'option1', 'option2', 'option3', 'no_of_options'])
+      .where('id', '=', accepted.questionId)
+      .executeTakeFirstOrThrow();
+    // The lost "rt" put back; the repeated option and "Not recalled" dropped.
+    expect(question).toEqual({
+      question: 'Which artery and which nerve?',
+      option1: 'Ulnar',
+      option2: 'Radial',
+      option3: '',
+      no_of_options: 2,
+    });
+  });
+
+  it('refuses a contribution left with fewer than two options by the cleaning, and leaves it new', async () => {
+    const id = await contribution({ option3: 'Not recalled', option4: 'radial.', answer: 'B' });
+    await db.updateTable('contributions').set({ option1: 'Radial' }).where('id', '=', id).execute();
+    await expect(acceptContribution(db, { id, topicId: topic.id, timeAllowed: 60 }, now)).rejects.toThrow(
+      /at least two different options/,
+    );
+    expect(await contributionRow(id)).toEqual({ status: 'new', accepted_question_id: null });
+    expect(await questionsNow()).toEqual([]);
   });
 
   it('decides a contribution once', async () => {

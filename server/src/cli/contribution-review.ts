@@ -7,6 +7,8 @@ import type { Kysely } from 'kysely';
 import { catalogue as appCatalogue, type Catalogue } from '../catalogue/catalogue.js';
 import type { Database } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
+import { prepareContributed } from '../bank/contributed.js';
+import type { Hold } from '../bank/soundness.js';
 import { START_RATING } from '../rating/elo.js';
 import { noMorePositionals, parseOptions, subcommand, UsageError, wholeNumber, type Command } from './command.js';
 import { localStamp } from './feedback-report.js';
@@ -185,6 +187,10 @@ export interface Accepted {
   subjectId: string;
   topicId: string;
   answer: string;
+  /** Already in the bank (the same question with the same key, or reworded): nothing was added. */
+  copy: { reworded: boolean } | null;
+  /** Added but not served until an operator settles it (a missing picture, a key that differs from a copy's). */
+  heldBack: Hold | null;
 }
 
 export async function acceptContribution(
@@ -206,31 +212,82 @@ export async function acceptContribution(
     const parts = questionParts(typed, input.edited?.answer ?? row.answer);
     const questionText = input.edited?.question ?? restoreSpecialChars(row.question);
     if (questionText.trim() === '') throw new UsageError('The question is empty');
-    const options = parts.options.map(textToHtml);
+
+    const stored = await trx
+      .selectFrom('questions')
+      .select(['id', 'subject_id', 'topic_id', 'question', 'option1', 'option2', 'option3', 'option4', 'option5'])
+      .select(['no_of_options', 'answer'])
+      .where('subject_id', '=', subjectId)
+      .orderBy('id')
+      .execute();
+    const outcome = prepareContributed(
+      { question: questionText, options: parts.options, answer: parts.answer.split(',').map(Number) },
+      stored.map((q) => ({
+        id: q.id,
+        question: q.question,
+        options: [q.option1, q.option2, q.option3, q.option4, q.option5].slice(0, q.no_of_options),
+        answer: q.answer,
+      })),
+    );
+    if (outcome.kind === 'refused') throw new UsageError(outcome.reason);
+    if (outcome.kind === 'copy') {
+      const copyOf = stored.find((q) => q.id === outcome.questionId)!;
+      await decide(trx, input.id, 'accepted', copyOf.id, now, decider, null);
+      return {
+        questionId: copyOf.id,
+        subjectId: copyOf.subject_id,
+        topicId: copyOf.topic_id ?? input.topicId,
+        answer: copyOf.answer,
+        copy: { reworded: outcome.reworded },
+        heldBack: null,
+      };
+    }
+
+    const { text, hold } = outcome;
+    const options = text.options.map(textToHtml);
+    const answer = text.answer.join(',');
     const { id: questionId } = await trx
       .insertInto('questions')
       .values({
         source_id: null,
         subject_id: subjectId,
         topic_id: input.topicId,
-        question: textToHtml(questionText),
+        question: textToHtml(text.question),
         option1: options[0]!,
         option2: options[1]!,
         option3: options[2] ?? '',
         option4: options[3] ?? '',
         option5: options[4] ?? '',
         no_of_options: options.length,
-        answer: parts.answer,
+        answer,
         time_allowed: input.timeAllowed,
         rating: START_RATING,
         origin: 'contribution',
         created_at: toDbTime(now),
+        held_back_reason: hold?.reason ?? null,
+        held_back_detail: hold?.detail ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
     await decide(trx, input.id, 'accepted', questionId, now, decider, null);
-    return { questionId, subjectId, topicId: input.topicId, answer: parts.answer };
+    return { questionId, subjectId, topicId: input.topicId, answer, copy: null, heldBack: hold };
   });
+}
+
+/** What became of an accepted contribution, in a line. */
+export function describeAccepted(id: number, done: Accepted, timeAllowed: number): string {
+  if (done.copy) {
+    return (
+      `Contribution ${id} is ${done.copy.reworded ? 'a reworded copy' : 'a copy'} of question ${done.questionId} ` +
+      `(same key ${done.answer}): accepted as that question, nothing added`
+    );
+  }
+  const line =
+    `Contribution ${id} accepted as question ${done.questionId} ` +
+    `(subject ${done.subjectId}, topic ${done.topicId}, answer ${done.answer}, ${timeAllowed} s)`;
+  return done.heldBack
+    ? `${line}, held back (${done.heldBack.reason}: ${done.heldBack.detail}) until an operator settles it`
+    : line;
 }
 
 export async function rejectContribution(
@@ -342,10 +399,7 @@ export const contributionsCommand: Command<ContributionArgs> = {
       ctx.out(formatContributions(await listContributions(ctx.db, args.status), ctx.config.timeZone));
     } else if (args.action === 'accept') {
       const done = await acceptContribution(ctx.db, args, ctx.now());
-      ctx.out(
-        `Contribution ${args.id} accepted as question ${done.questionId} ` +
-          `(subject ${done.subjectId}, topic ${done.topicId}, answer ${done.answer}, ${args.timeAllowed} s)`,
-      );
+      ctx.out(describeAccepted(args.id, done, args.timeAllowed));
     } else {
       await rejectContribution(ctx.db, args.id, ctx.now(), args.reason);
       ctx.out(`Contribution ${args.id} rejected`);
