@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -34,6 +37,31 @@ describe('the SQLite statement cache', () => {
     cache.prepare('select 3'); // evicts b
     expect(cache.prepare('select 1')).toBe(a);
     expect(cache.prepare('select 2')).not.toBe(b);
+  });
+
+  it("begins Kysely's transactions with the write lock taken: no other writer between their reads and writes", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dudadav-begin-'));
+    const file = join(dir, 'store.sqlite');
+    try {
+      const serving = new BetterSqlite3(file);
+      serving.pragma('journal_mode = WAL');
+      serving.exec('create table t (v integer)');
+      const other = new BetterSqlite3(file);
+      other.pragma('busy_timeout = 0');
+      opened.push(serving, other);
+      const db = new Kysely<{ t: { v: number } }>({
+        dialect: new SqliteDialect({ database: withStatementCache(serving) }),
+      });
+      await db.transaction().execute(async (trx) => {
+        // Nothing written yet: a deferred begin would leave the lock free here.
+        expect(() => other.exec('begin immediate')).toThrow(/locked/);
+        await trx.insertInto('t').values({ v: 1 }).execute();
+      });
+      other.exec('begin immediate; insert into t values (2); commit');
+      expect(serving.prepare('select v from t order by v').all()).toEqual([{ v: 1 }, { v: 2 }]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('serves Kysely, transactions included, with the right rows', async () => {

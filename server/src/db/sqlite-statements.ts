@@ -15,7 +15,10 @@ export function withStatementCache(sqlite: BetterSqlite3.Database, size = STATEM
   const statements = new Map<string, SqliteStatement>();
   return {
     close: () => sqlite.close(),
-    prepare(sql: string): SqliteStatement {
+    prepare(text: string): SqliteStatement {
+      // A transaction takes the write lock as it begins. Begun deferred, one that reads and then writes fails at
+      // once (SQLITE_BUSY_SNAPSHOT, no wait) when another process, an operator's command, wrote in between.
+      const sql = text === 'begin' ? 'begin immediate' : text;
       let statement = statements.get(sql);
       if (statement) {
         // Map order is insertion order: moving the entry to the end keeps the eviction order by last use.
