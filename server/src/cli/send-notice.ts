@@ -164,23 +164,16 @@ export async function sendNotice(
     let devices: DeliveryTarget[] = [];
     if (recipients) {
       const learnerIds = recipients.map((learner) => learner.id);
-      for (const part of batches(learnerIds)) {
+      await inBatches(learnerIds, async (part) => {
         await trx
           .insertInto('notice_recipients')
           .values(part.map((learnerId) => ({ notice_id: id, learner_id: learnerId })))
           .execute();
-      }
-      const rows = [];
-      for (const part of batches(learnerIds)) {
-        rows.push(
-          ...(await trx
-            .selectFrom('devices')
-            .select(['id', 'learner_id', 'push_token'])
-            .where('learner_id', 'in', part)
-            .execute()),
-        );
-      }
-      rows.sort((a, b) => a.id - b.id);
+        return [];
+      });
+      const rows = await inBatches(learnerIds, (part) =>
+        trx.selectFrom('devices').select(['id', 'learner_id', 'push_token']).where('learner_id', 'in', part).execute(),
+      );
       devices = rows.map((row) => ({ deviceId: row.id, learnerId: row.learner_id, token: row.push_token }));
     }
     await startDelivery(trx, {
@@ -241,32 +234,31 @@ export async function sendNotice(
   return { noticeId, recipients, message, pushedTo, forgottenDevices: recorder.forgotten, delivery };
 }
 
-/** The learners with these addresses (each once); refuses the lot when any address is no learner's. */
 /**
  * Lists of learners are bound a thousand values at a time: a notice to tens of thousands of addresses would pass
- * the databases' limits on bound values in one statement (SQLite's 32,766, PostgreSQL's 65,535).
+ * the databases' limits on bound values in one statement (SQLite's 32,766, PostgreSQL's 65,535). The rows of every
+ * batch, in id order.
  */
 const BATCH = 1000;
 
-function* batches<T>(items: readonly T[]): Generator<T[]> {
-  for (let start = 0; start < items.length; start += BATCH) yield items.slice(start, start + BATCH);
+async function inBatches<T, R extends { id: number }>(
+  items: readonly T[],
+  run: (part: T[]) => Promise<R[]>,
+): Promise<R[]> {
+  const rows: R[] = [];
+  for (let start = 0; start < items.length; start += BATCH)
+    rows.push(...(await run(items.slice(start, start + BATCH))));
+  return rows.sort((a, b) => a.id - b.id);
 }
 
+/** The learners with these addresses (each once); refuses the lot when any address is no learner's. */
 async function learnersByEmail(db: Kysely<Database>, addresses: string[]): Promise<{ id: number; email: string }[]> {
   // Addresses are stored as the app sends them, escaped, and looked up in lower case.
   const keyOf = (address: string) => Replace_Special_Char(address.trim()).toLowerCase();
   const keys = [...new Set(addresses.map(keyOf))];
-  const rows = [];
-  for (const part of batches(keys)) {
-    rows.push(
-      ...(await db
-        .selectFrom('learners')
-        .select(['id', 'email', 'email_lower'])
-        .where('email_lower', 'in', part)
-        .execute()),
-    );
-  }
-  rows.sort((a, b) => a.id - b.id);
+  const rows = await inBatches(keys, (part) =>
+    db.selectFrom('learners').select(['id', 'email', 'email_lower']).where('email_lower', 'in', part).execute(),
+  );
   const found = new Set(rows.map((row) => row.email_lower));
   const unknown = [...new Set(addresses.filter((address) => !found.has(keyOf(address))).map((a) => a.trim()))];
   if (unknown.length > 0) {
