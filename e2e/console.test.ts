@@ -264,6 +264,16 @@ test('the operator console, with the app beside it', async ({ page, browser }) =
     await expect(row.locator('.notice-body b')).toHaveText('mock test');
   });
 
+  await test.step('an address marked invalid is in the accounts page', async () => {
+    await ops.goto('/console/#/accounts');
+    await ops.getByLabel('Address to mark').fill(learner.email);
+    await ops.locator('[data-test=mark-invalid]').click();
+    await expect(ops.locator('.el-message').getByText(`${learner.email} is marked invalid`)).toBeVisible();
+    const first = ops.locator('[data-test=account-events] .el-table__row').first();
+    await expect(first).toContainText('Marked invalid');
+    await expect(first).toContainText(learner.email);
+  });
+
   await test.step('a small bank is imported with its progress and its report', async () => {
     const records = [1, 2, 3].map((n) =>
       JSON.stringify({
@@ -296,6 +306,7 @@ test('the operator console, with the app beside it', async ({ page, browser }) =
       'reports resolved',
       'contribution accepted',
       'notice sent',
+      'address marked invalid',
       'bank import started',
     ]) {
       await expect(actions).toContainText(action);

@@ -23,6 +23,7 @@ export const router = createRouter({
     { path: '/contributions', name: 'contributions', component: () => import('./pages/Contributions.vue') },
     { path: '/notices', name: 'notices', component: () => import('./pages/Notices.vue') },
     { path: '/imports', name: 'imports', component: () => import('./pages/Imports.vue') },
+    { path: '/accounts', name: 'accounts', component: () => import('./pages/Accounts.vue') },
     { path: '/activity', name: 'activity', component: () => import('./pages/Activity.vue') },
     { path: '/:rest(.*)*', redirect: '/overview' },
   ],

@@ -133,6 +133,9 @@ export const noticeBody = z
   .strict();
 
 export const activityQuery = z.object({ page, size, operator: id.optional() }).strict();
+/** `email`: the events of the learner who has or had that address. */
+export const accountEventsQuery = z.object({ page, size, email: line(254).optional() }).strict();
+export const markAddressBody = z.object({ email: line(254).min(1), mark: z.enum(['invalid', 'valid']) }).strict();
 
 // ---- answers ----
 
@@ -315,6 +318,26 @@ export interface OverviewInfo {
   mostReported: { questionId: number; text: string; open: number }[];
   worstDiscrimination: { questionId: number; text: string; discrimination: number; ratedAnswers: number }[];
   figuresAt: string | null;
+}
+
+/** What happened to a learner's address: a change asked for or made, a change link locked, a mark. */
+export interface AccountEventRow {
+  id: number;
+  at: string;
+  kind: string;
+  learnerId: number | null;
+  /** The learner's address now; null for a learner no longer registered. */
+  learnerEmail: string | null;
+  oldEmail: string | null;
+  newEmail: string | null;
+  clientIp: string | null;
+  detail: string;
+}
+
+export interface MarkedAddressAnswer {
+  learnerId: number;
+  /** False when the address had that mark already. */
+  changed: boolean;
 }
 
 export interface ActivityRow {

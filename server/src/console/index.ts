@@ -9,6 +9,7 @@ import { CONSOLE_API } from '@dudadav/protocol/console';
 import { registerConsoleRoutes, type ConsoleRoute, type ConsoleRouteOptions } from './frame.js';
 import { startFigureRefresh } from './figures.js';
 import { markInterruptedImports } from './imports.js';
+import { accountRoutes } from './routes/accounts.js';
 import { activityRoutes } from './routes/activity.js';
 import { contributionRoutes } from './routes/contributions.js';
 import { importRoutes } from './routes/imports.js';
@@ -26,6 +27,7 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
   ...contributionRoutes,
   ...noticeRoutes,
   ...importRoutes,
+  ...accountRoutes,
   ...activityRoutes,
 ];
 
