@@ -103,3 +103,28 @@ test('the question, its options and its explanation grow to 200 % and reflow, no
   const bar = (await question.locator('ion-footer').boundingBox())!;
   expect(card.y + card.height).toBeLessThanOrEqual(bar.y + 1);
 });
+
+test("the dashboard's brand and tiles grow to 200 % and keep their text inside", async ({ page, baseURL }) => {
+  const learner = await newLearner(baseURL!, 'Large');
+  await openApp(page);
+  await signIn(page, learner);
+  const dashboard = await dashboardReady(page);
+  await page.evaluate(() => {
+    (
+      globalThis as unknown as { document: { documentElement: { style: { fontSize: string } } } }
+    ).document.documentElement.style.fontSize = '200%';
+  });
+  const cut = await dashboard.locator('.tile-block, .tile-block .brand, .tile-block .tile').evaluateAll((els) =>
+    els
+      .map((el) => ({
+        name: el.className,
+        below: el.scrollHeight - el.clientHeight,
+        beside: el.scrollWidth - el.clientWidth,
+      }))
+      .filter((m) => m.below > 1 || m.beside > 1),
+  );
+  expect(cut).toEqual([]);
+  // Both tiles still answer.
+  await expect(dashboard.getByRole('button', { name: 'Start' })).toBeVisible();
+  await expect(dashboard.getByRole('button', { name: 'Stats' })).toBeVisible();
+});
