@@ -124,11 +124,12 @@ async function addQuestions(db: AnyDb, first: number, last: number) {
       const id = sql`(${sql.lit(first + offset + 1)} + b.i)`;
       const h = hash(id, 12345);
       return sql`insert into questions (id, source_id, subject_id, topic_id, question, option1, option2, option3,
-          option4, option5, no_of_options, answer, time_allowed, rating, has_media, media, media_location, origin,
+          option4, option5, no_of_options, answer, time_allowed, rating, figure_rating, has_media, media, media_location, origin,
           created_at)
         select ${id}, null, s.subject_id, t.topic_id, 'Question ' || ${id}, 'one', 'two', 'three', 'four', 'five',
           case when ${h} % 100 < 2 then 2 when ${h} % 100 < 5 then 3 when ${h} % 100 < 10 then 5 else 4 end,
           '2', 60, 600 + ${h} % 401 + (${h} / 401) % 401 + (${h} / 160801) % 401,
+          600 + ${h} % 401 + (${h} / 401) % 401 + (${h} / 160801) % 401,
           case when (${h} / 7) % 20 = 0 then 1 else 0 end,
           case when (${h} / 7) % 20 = 0 then '/9j/4AAQ' else null end,
           case when (${h} / 7) % 20 = 0 then 'T' else null end, 'bank', '2025-01-01T00:00:00.000Z'

@@ -9,8 +9,8 @@
  *   A good question is answered right more often by stronger learners (r > 0); r < 0 usually means a wrong key
  *   or a misleading text, so it is flagged.
  *
- * The table sorts by copies of these (`figure_*`, indexed) that refreshFigures brings up to date for the questions
- * answered or reported since its last run; the answer path writes no index for them.
+ * The table sorts by copies of these and of the rating (`figure_*`, indexed) that refreshFigures brings up to date
+ * for the questions answered or reported since its last run; the answer path writes no index for them.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
@@ -49,7 +49,7 @@ function real(db: Kysely<any>) {
 
 /**
  * Brings the sortable copies up to date: the questions answered since their last refresh (figure_basis differs
- * from answer_count), and the feedback counts of the questions reported since the last report counted.
+ * from answer_count) or whose rating moved otherwise, and the feedback counts of the questions reported since the last report counted.
  * Returns how many questions it touched.
  */
 export async function refreshFigures(db: Kysely<Database>): Promise<{ answered: number; reported: number }> {
@@ -71,9 +71,10 @@ export async function refreshFigures(db: Kysely<Database>): Promise<{ answered: 
         when ${n} >= ${MIN_RATED_ANSWERS} and ${k} > 0 and ${k} < ${n}
           and ${n} * rated_rating_square_sum - rated_rating_sum * rated_rating_sum > 0
         then cast(round(1000 * ${numerator} / ${denominator}) as integer) end`,
+      figure_rating: sql`rating`,
       figure_basis: sql`answer_count`,
     })
-    .where(sql<boolean>`figure_basis <> answer_count`)
+    .where(sql<boolean>`figure_basis <> answer_count or figure_rating <> rating`)
     .executeTakeFirst();
 
   const state = await db

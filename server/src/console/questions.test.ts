@@ -150,7 +150,13 @@ describe.each(dialects)('questions in the console on $name', (dialect) => {
     expect(await ids(`subject=${ANATOMY}`)).toEqual({ ids: [a, b], total: 2 });
     expect(await ids(`topic=${TOPIC_B}`)).toEqual({ ids: [b], total: 1 });
     expect(await ids('state=held')).toEqual({ ids: [c], total: 1 });
+    await refreshFigures(practice.server.db);
     expect(await ids('state=served&sort=rating&order=desc')).toEqual({ ids: [b, a], total: 2 });
+    // The order follows the ratings as of the last refresh of the figures, as for the other figures.
+    await practice.server.db.updateTable('questions').set({ rating: 900 }).where('id', '=', b).execute();
+    expect(await ids('state=served&sort=rating&order=desc')).toEqual({ ids: [b, a], total: 2 });
+    await refreshFigures(practice.server.db);
+    expect(await ids('state=served&sort=rating&order=desc')).toEqual({ ids: [a, b], total: 2 });
     // "%" is a character to find, not a wildcard; letter case does not matter; a number also finds the id.
     expect(await ids(`q=${encodeURIComponent('100%')}`)).toEqual({ ids: [a], total: 1 });
     expect(await ids('q=WHICH%20NERVE')).toEqual({ ids: [a, b], total: 2 });

@@ -100,6 +100,8 @@ export interface QuestionsTable {
   figure_answers: Counter;
   figure_feedback: Counter;
   figure_basis: Counter;
+  /** The rating as of the last refresh of the figures: what the console sorts by. */
+  figure_rating: Counter;
   figure_share_right: ColumnType<number | null, number | null | undefined, number | null>;
   figure_mean_tenths: ColumnType<number | null, number | null | undefined, number | null>;
   figure_discrimination: ColumnType<number | null, number | null | undefined, number | null>;

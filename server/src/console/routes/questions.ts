@@ -35,7 +35,7 @@ const NOT_FOUND = 'No such question';
 
 const SORT_COLUMNS = {
   id: 'q.id',
-  rating: 'q.rating',
+  rating: 'q.figure_rating',
   answers: 'q.figure_answers',
   share_right: 'q.figure_share_right',
   mean_time: 'q.figure_mean_tenths',

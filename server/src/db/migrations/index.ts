@@ -18,6 +18,7 @@ import { migration007 } from './007_rating_counts.js';
 import { migration008 } from './008_account_security.js';
 import { migration009 } from './009_console.js';
 import { migration010 } from './010_bank_soundness.js';
+import { migration011 } from './011_figure_rating.js';
 
 export const migrations: Record<string, Migration> = {
   '001_learners_sessions': migration001,
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '008_account_security': migration008,
   '009_console': migration009,
   '010_bank_soundness': migration010,
+  '011_figure_rating': migration011,
 };
