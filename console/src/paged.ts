@@ -83,6 +83,17 @@ export function usePagedTable<T>(path: string, defaults: TableState, { inAddress
     state.page = 1;
   }
 
+  function setPage(page: number): void {
+    state.page = page;
+  }
+
+  /** Another page size starts again at the first page. */
+  function setSize(size: number): void {
+    setFilter('size', size);
+  }
+
   void load();
-  return { state, rows, total, loading, load, setFilter, onSort };
+  return { state, rows, total, loading, load, setFilter, onSort, setPage, setSize };
 }
+
+export type PagedTable<T> = ReturnType<typeof usePagedTable<T>>;
