@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, settle } from './support/network';
 import { registerLearner } from './support/learners';
+import { storedDatabaseText } from './support/localstore';
 import { startServer, type RunningServer } from './support/server';
 
 let server: RunningServer;
@@ -82,40 +83,9 @@ async function signIn(page: Page, email: string, password: string): Promise<stri
   return answer.Table?.[0]?.Status ?? '';
 }
 
-// The page's IndexedDB, described here because this code is type-checked without the DOM library.
-interface PageRequest<T> {
-  result: T;
-  error: unknown;
-  onsuccess: (() => void) | null;
-  onerror: (() => void) | null;
-}
-interface PageDatabase {
-  objectStoreNames: { contains(name: string): boolean };
-  transaction(store: string): { objectStore(name: string): { get(key: string): PageRequest<unknown> } };
-  close(): void;
-}
-
 /** Whether the web store has saved a SQLite file that holds the text (the learner row survives a reload). */
-function storedDatabaseHolds(page: Page, text: string): Promise<boolean> {
-  return page.evaluate(async (needle) => {
-    const indexedDB = (globalThis as unknown as { indexedDB: { open(name: string): PageRequest<PageDatabase> } })
-      .indexedDB;
-    const request = <T>(r: PageRequest<T>) =>
-      new Promise<T>((done, fail) => {
-        r.onsuccess = () => done(r.result);
-        r.onerror = () => fail(r.error);
-      });
-    // jeep-sqlite keeps each database file under "<name>SQLite.db" in this store.
-    const db = await request(indexedDB.open('jeepSqliteStore'));
-    if (!db.objectStoreNames.contains('databases')) return false;
-    const value = await request(db.transaction('databases').objectStore('databases').get('zorvikSQLite.db'));
-    db.close();
-    let bytes: Uint8Array | null = null;
-    if (value instanceof Uint8Array) bytes = value;
-    else if (value instanceof ArrayBuffer) bytes = new Uint8Array(value);
-    else if (value instanceof Blob) bytes = new Uint8Array(await value.arrayBuffer());
-    return bytes !== null && new TextDecoder('latin1').decode(bytes).includes(needle);
-  }, text);
+async function storedDatabaseHolds(page: Page, text: string): Promise<boolean> {
+  return (await storedDatabaseText(page))?.includes(text) ?? false;
 }
 
 // ---- the server's mail outbox ----

@@ -35,7 +35,11 @@ export function storedDatabaseText(page: Page): Promise<string | null> {
     try {
       if (!db.objectStoreNames.contains('databases')) return null;
       const value = await request(db.transaction('databases').objectStore('databases').get('zorvikSQLite.db'));
-      return value instanceof Uint8Array ? new TextDecoder('latin1').decode(value) : null;
+      let bytes: Uint8Array | null = null;
+      if (value instanceof Uint8Array) bytes = value;
+      else if (value instanceof ArrayBuffer) bytes = new Uint8Array(value);
+      else if (value instanceof Blob) bytes = new Uint8Array(await value.arrayBuffer());
+      return bytes === null ? null : new TextDecoder('latin1').decode(bytes);
     } finally {
       db.close();
     }

@@ -90,7 +90,8 @@ export function parseNoticeArgs(argv: string[]): NoticeInput {
   return { subject, body, link, appPage, to };
 }
 
-function isHttpUrl(text: string): boolean {
+/** An http or https address with a host: the links a notice may carry. */
+export function isHttpUrl(text: string): boolean {
   try {
     const url = new URL(text);
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';

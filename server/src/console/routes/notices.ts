@@ -5,18 +5,9 @@
 import { SCREEN_IDS } from '@dudadav/protocol';
 import { noticeBody, pageQuery, type NoticeRow, type Paged } from '@dudadav/protocol/console';
 import { UsageError } from '../../cli/command.js';
-import { sendNotice, type SentNotice } from '../../cli/send-notice.js';
+import { isHttpUrl, sendNotice, type SentNotice } from '../../cli/send-notice.js';
 import { HttpError } from '../../methods/errors.js';
 import { defineRoute } from '../frame.js';
-
-function isHttpUrl(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
-}
 
 export const sendConsoleNotice = defineRoute({
   method: 'POST',
