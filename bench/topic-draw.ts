@@ -1,7 +1,7 @@
 /**
  * Draws the questions for the hand-labelled topic set and prints them for labelling: question, options and
  * explanation, never the topic that the rules give, so that the labels are chosen blind.
- * Run: node --import tsx bench/topic-draw.ts [--round 3] [subject id ...]
+ * Run: node --import tsx bench/topic-draw.ts [--round 3|4] [subject id ...]
  *
  * Each subject gets its share of SAMPLE_SIZE in proportion to its questions, at least MIN_PER_SUBJECT where the bank
  * holds that many. Within a subject the drawn questions alternate between the tuning half and the held-out half.
@@ -9,6 +9,7 @@
  * been read beside the rules' topics while the rules were tuned, again alternating between the halves.
  * Round 3 (`--round 3`) takes, in each subject, the next ROUND_3[subject] questions of the same order that carry no
  * label yet, weighted towards the subjects that agreed least after round 2, alternating between the halves again.
+ * Round 4 (`--round 4`) does the same with ROUND_4, weighted towards the subjects that agreed least after round 3.
  */
 import { pathToFileURL } from 'node:url';
 import { catalogue, type Catalogue } from '../server/src/catalogue/catalogue.js';
@@ -48,6 +49,38 @@ export const ROUND_3: Record<string, number> = {
   '1_153': 12,
   '1_160': 0,
 };
+
+/**
+ * New questions per subject in round 4: all that is left in Forensic Medicine, ENT, Anaesthesiology and Radiology,
+ * about 20 in the weak subjects that still have questions (Ophthalmology, Paediatrics, Surgery; Dermatology and
+ * Orthopaedics have none left), 8 to 14 elsewhere.
+ */
+export const ROUND_4: Record<string, number> = {
+  '1_141': 10,
+  '1_142': 8,
+  '1_143': 10,
+  '1_145': 10,
+  '1_144': 8,
+  '1_146': 14,
+  '1_147': 21,
+  '1_135': 12,
+  '1_136': 15,
+  '1_157': 20,
+  '1_149': 24,
+  '1_148': 14,
+  '1_154': 24,
+  '1_155': 0,
+  '1_156': 10,
+  '1_158': 14,
+  '1_151': 8,
+  '1_150': 0,
+  '1_152': 1,
+  '1_153': 8,
+  '1_160': 0,
+};
+
+/** The later rounds, drawn by count from the questions that carry no label yet. */
+export const ROUNDS: Record<string, Record<string, number>> = { '3': ROUND_3, '4': ROUND_4 };
 
 export type Half = 'tuning' | 'held-out';
 
@@ -127,10 +160,17 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const args = process.argv.slice(2);
   const roundAt = args.indexOf('--round');
   const round = roundAt >= 0 ? args.splice(roundAt, 2)[1] : undefined;
-  if (round !== undefined && round !== '3') throw new Error('--round: only round 3 is drawn by count');
+  const counts = round === undefined ? undefined : ROUNDS[round];
+  if (round !== undefined && !counts)
+    throw new Error(`--round: only rounds ${Object.keys(ROUNDS).join(', ')} are drawn by count`);
   const only = new Set(args);
-  const labelled = new Set(readLabels().map((l) => l.sourceId));
-  const drawn = round === '3' ? drawNext(questions, cat, labelled, ROUND_3) : draw(questions, cat);
+  // A round draws from the questions that no earlier round labelled.
+  const labelled = new Set(
+    readLabels()
+      .filter((l) => round === undefined || (l.round ?? 1) < Number(round))
+      .map((l) => l.sourceId),
+  );
+  const drawn = counts ? drawNext(questions, cat, labelled, counts) : draw(questions, cat);
   for (const { sample, question: q } of drawn) {
     if (only.size > 0 && !only.has(q.subjectId)) continue;
     console.log(`\n[${q.subjectId} ${sample}] ${q.sourceId}`);
