@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PreparedQuestion } from '../server/src/bank/prepare.js';
 import { catalogue } from '../server/src/catalogue/catalogue.js';
-import { drawNext, seededOrder } from './topic-draw.js';
+import { drawNext, labelledBefore, ROUNDS, seededOrder } from './topic-draw.js';
 
 const cat = catalogue();
 const question = (subjectId: string, sourceId: string, mergedSourceIds: string[] = []): PreparedQuestion => ({
@@ -50,5 +50,37 @@ describe('the next round of the draw', () => {
       .map((q) => q.sourceId);
     expect(reversed).toEqual(order('1_141'));
     expect(new Set(reversed)).toEqual(new Set(anatomy.map((q) => q.sourceId)));
+  });
+});
+
+describe('the questions a round may not draw', () => {
+  const labels = [{ sourceId: 'r1' }, { sourceId: 'r3', round: 3 as const }, { sourceId: 'r4', round: 4 as const }];
+
+  it.each([
+    [3, ['r1']],
+    [4, ['r1', 'r3']],
+  ])('for round %i are those of the earlier rounds only', (round, ids) => {
+    expect([...labelledBefore(labels, round)]).toEqual(ids);
+  });
+
+  it('draw round 4 again as it was, after its labels are recorded', () => {
+    const [first, second] = order('1_141');
+    const before = drawNext(bank, cat, labelledBefore([{ sourceId: first! }], 4), { '1_141': 2 });
+    const after = drawNext(
+      bank,
+      cat,
+      labelledBefore(
+        [{ sourceId: first! }, ...before.map((d) => ({ sourceId: d.question.sourceId, round: 4 as const }))],
+        4,
+      ),
+      { '1_141': 2 },
+    );
+    expect(after).toEqual(before);
+    expect(before[0]!.question.sourceId).toBe(second);
+  });
+
+  it('know the counts of every subject for each later round', () => {
+    for (const counts of Object.values(ROUNDS))
+      expect(Object.keys(counts).sort()).toEqual(cat.subjects.map((s) => s.id).sort());
   });
 });

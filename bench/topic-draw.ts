@@ -15,7 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { catalogue, type Catalogue } from '../server/src/catalogue/catalogue.js';
 import { prepareBank, type PreparedQuestion } from '../server/src/bank/prepare.js';
 import { readBankFile } from '../server/src/bank/read.js';
-import { readLabels } from './topic-eval.js';
+import { readLabels, type Label } from './topic-eval.js';
 
 export const SAMPLE_SEED = 12;
 export const SAMPLE_SIZE = 300;
@@ -151,6 +151,14 @@ export function drawNext(
   return drawn;
 }
 
+/**
+ * The questions that a round may not draw: those labelled in the earlier rounds, so that a round is drawn the same
+ * before and after its own labels are recorded.
+ */
+export function labelledBefore(labels: readonly Pick<Label, 'round' | 'sourceId'>[], round: number): Set<string> {
+  return new Set(labels.filter((l) => (l.round ?? 1) < round).map((l) => l.sourceId));
+}
+
 const plain = (html: string) =>
   html.replace(/<br>/g, ' / ').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
 
@@ -164,13 +172,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   if (round !== undefined && !counts)
     throw new Error(`--round: only rounds ${Object.keys(ROUNDS).join(', ')} are drawn by count`);
   const only = new Set(args);
-  // A round draws from the questions that no earlier round labelled.
-  const labelled = new Set(
-    readLabels()
-      .filter((l) => round === undefined || (l.round ?? 1) < Number(round))
-      .map((l) => l.sourceId),
-  );
-  const drawn = counts ? drawNext(questions, cat, labelled, counts) : draw(questions, cat);
+  const drawn = counts
+    ? drawNext(questions, cat, labelledBefore(readLabels(), Number(round)), counts)
+    : draw(questions, cat);
   for (const { sample, question: q } of drawn) {
     if (only.size > 0 && !only.has(q.subjectId)) continue;
     console.log(`\n[${q.subjectId} ${sample}] ${q.sourceId}`);
