@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { createLogger, defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
-import { buildStamp, nodeOnlyImports, precompress, preloadOnWeb } from './scripts/vite-plugins.js';
+import { buildStamp, compileEntryOnLoad, nodeOnlyImports, precompress, preloadOnWeb } from './scripts/vite-plugins.js';
 
 // The icon set's SVG files, which its package does not export by path.
 const ioniconsSvg = join(dirname(createRequire(import.meta.url).resolve('ionicons/dist/ionicons.json')), 'svg');
@@ -34,6 +34,8 @@ export default defineConfig({
         /[\\/]assets[\\/]colorcodes\.json$/,
       ],
     }),
+    // The entry chunk is compiled whole as it streams in, off the page's thread.
+    compileEntryOnLoad(),
     precompress(),
     buildStamp(),
   ],

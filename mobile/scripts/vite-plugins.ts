@@ -228,3 +228,44 @@ export function buildStamp(): Plugin {
     },
   };
 }
+
+/** V8's mark (Chromium 136 and later) for a script whose functions are nearly all called as the page starts. */
+export const COMPILE_ALL_ON_LOAD = '//# allFunctionsCalledOnLoad';
+
+/** The chunk's code with the mark on its first line; null when it already carries it. */
+export function markCompileOnLoad(code: string): string | null {
+  return code.startsWith(COMPILE_ALL_ON_LOAD) ? null : `${COMPILE_ALL_ON_LOAD}\n${code}`;
+}
+
+/** A source map's text for its file with one line more at the top. */
+export function shiftSourceMap(text: string): string {
+  const map = JSON.parse(text) as { mappings: string };
+  return JSON.stringify({ ...map, mappings: `;${map.mappings}` });
+}
+
+/**
+ * Marks the entry chunk, which the first screen runs from, for compiling whole while it streams in: V8 otherwise
+ * compiles each function on the page's thread the first time it is called, which was a third of that thread's work
+ * before the first screen. Engines that do not know the mark read a comment.
+ */
+export function compileEntryOnLoad(): Plugin {
+  return {
+    name: 'dudadav:compile-entry-on-load',
+    apply: 'build',
+    // After Vite's own additions to the top of the chunk, which it makes here too.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk' || !output.isEntry) continue;
+          const marked = markCompileOnLoad(output.code);
+          if (marked === null) continue;
+          output.code = marked;
+          // One more line at the top: the lines of the source map (written out already) move down by one.
+          const map = bundle[`${output.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') map.source = shiftSourceMap(map.source);
+        }
+      },
+    },
+  };
+}
