@@ -6,7 +6,15 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SourceMapConsumer } from 'source-map-js';
 import { build } from 'vite';
-import { COMPILE_ALL_ON_LOAD, compileEntryOnLoad, precompressDir, unhashedAssets } from './vite-plugins.js';
+import { runInNewContext } from 'node:vm';
+import {
+  COMPILE_ALL_ON_LOAD,
+  compileEntryOnLoad,
+  precompressDir,
+  preloadScript,
+  unhashedAssets,
+  type PreloadLink,
+} from './vite-plugins.js';
 
 let dir: string;
 
@@ -121,5 +129,78 @@ describe('the entry compiled as it loads', () => {
     });
     expect(source.source).toMatch(/shared\.js$/);
     expect(source.line).toBe(2);
+  });
+});
+
+describe('the preload script', () => {
+  const WORKER = {
+    url: './assets/sql-worker-AbCd1234.js',
+    options: { type: 'module' as const, name: 'local store' },
+    mark: 'app.store',
+    global: 'earlyWorker',
+  };
+  const LINKS: PreloadLink[] = [
+    ['modulepreload', './assets/web-AbCd1234.js', ''],
+    ['preload', './data.json', 'fetch'],
+  ];
+
+  /** Runs the script in a stand-in for the page: what it added to the head, the workers it started, the window. */
+  function runIn(page: { stored?: Record<string, string>; native?: boolean; storageRefuses?: boolean }) {
+    const head: Record<string, string>[] = [];
+    const workers: { url: string; options: unknown; posted: unknown[]; listeners: string[] }[] = [];
+    const window: Record<string, unknown> = {
+      Capacitor: { isNativePlatform: () => page.native ?? false },
+      localStorage: {
+        getItem(key: string) {
+          if (page.storageRefuses) throw new Error('SecurityError');
+          return page.stored?.[key] ?? null;
+        },
+      },
+    };
+    class Worker {
+      posted: unknown[] = [];
+      listeners: string[] = [];
+      constructor(
+        readonly url: string,
+        readonly options: unknown,
+      ) {
+        workers.push(this);
+      }
+      postMessage(message: unknown) {
+        this.posted.push(message);
+      }
+      addEventListener(type: string) {
+        this.listeners.push(type);
+      }
+    }
+    const document = {
+      createElement: () => ({}),
+      head: { appendChild: (link: Record<string, string>) => head.push({ ...link }) },
+    };
+    runInNewContext(preloadScript(LINKS, WORKER), { window, document, Worker });
+    return { head, workers, window };
+  }
+
+  it('adds the preloads, and starts the worker with the named database read at once where the mark is', () => {
+    const { head, workers, window } = runIn({ stored: { 'app.store': 'zorvik.db' } });
+    expect(head).toEqual([
+      { rel: 'modulepreload', href: './assets/web-AbCd1234.js' },
+      { rel: 'preload', href: './data.json', as: 'fetch', crossOrigin: 'anonymous' },
+    ]);
+    expect(workers).toHaveLength(1);
+    expect(workers[0]).toMatchObject({ url: WORKER.url, options: WORKER.options, listeners: ['error'] });
+    expect(workers[0]!.posted).toEqual([{ op: 'prefetch', name: 'zorvik.db', id: 0 }]);
+    expect(window.earlyWorker).toEqual({ worker: workers[0], failure: null });
+  });
+
+  it.each([
+    ['no mark in the browser', { stored: {} }, 2],
+    ['a browser without localStorage to read', { stored: { 'app.store': 'zorvik.db' }, storageRefuses: true }, 2],
+    ['the phone, whose plugins and SQLite are native', { stored: { 'app.store': 'zorvik.db' }, native: true }, 0],
+  ])('starts no worker for %s', (_what, page, preloads) => {
+    const { head, workers, window } = runIn(page);
+    expect(head).toHaveLength(preloads);
+    expect(workers).toEqual([]);
+    expect(window.earlyWorker).toBeUndefined();
   });
 });
