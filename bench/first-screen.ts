@@ -31,7 +31,9 @@ import { buildApp } from '../server/src/http/app.js';
 import { createServices } from '../server/src/methods/services.js';
 import { LocalStore } from '../mobile/src/data/localstore.js';
 import { SESSION_TOKEN_KEY } from '../mobile/src/data/session.js';
+import { STORED_MARK } from '../mobile/src/shell/early-worker-names.js';
 import { openSqlJsDatabase } from '../mobile/src/shell/sqljs.js';
+import { DATABASE_NAME } from '../mobile/src/app/startup.js';
 import type { NewUserRow } from '../protocol/src/methods.js';
 import type { Database } from '../server/src/db/schema.js';
 import { sqliteTarget } from './support/databases.js';
@@ -63,6 +65,8 @@ interface StoredState {
   database: number[];
   /** Key-value entries (the session token), as the platform's storage keeps them in localStorage. */
   entries: Record<string, string>;
+  /** What the web store itself keeps in localStorage: the mark of a stored database. */
+  local: Record<string, string>;
 }
 
 interface Load {
@@ -103,7 +107,8 @@ function markerWatcher(selector: string): string {
 /**
  * Runs in the page, given a StoredState: stores the database file where the web store keeps it (IndexedDB
  * "jeepSqliteStore", store "databases", key "<name>SQLite.db", laid out as its storage library creates it) and the
- * key-value entries where the platform's storage keeps them (localStorage, "CapacitorStorage." before each key).
+ * key-value entries where the platform's storage keeps them (localStorage, "CapacitorStorage." before each key),
+ * and the web store's mark of a stored database, which it leaves in localStorage beside its file.
  * A text, not a function: the page cannot see the helpers that the TypeScript loader adds to functions.
  */
 const FILL_STORAGE = `async (stored) => {
@@ -124,6 +129,7 @@ const FILL_STORAGE = `async (stored) => {
   });
   db.close();
   for (const [key, value] of Object.entries(stored.entries)) localStorage.setItem('CapacitorStorage.' + key, value);
+  for (const [key, value] of Object.entries(stored.local)) localStorage.setItem(key, value);
 }`;
 
 /** The local database of a learner who signed in on this browser, and signed out again unless `signedIn`. */
@@ -144,6 +150,7 @@ async function storedLearner(learner: BenchLearner, signedIn: boolean): Promise<
   return {
     database: [...db.export()],
     entries: signedIn ? { [SESSION_TOKEN_KEY]: learner.token } : {},
+    local: { [STORED_MARK]: DATABASE_NAME },
   };
 }
 

@@ -3,7 +3,8 @@ import { dirname, join } from 'node:path';
 import { createLogger, defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pkg from './package.json' with { type: 'json' };
-import { buildStamp, nodeOnlyImports, precompress, preloadOnWeb } from './scripts/vite-plugins.js';
+import { buildStamp, compileEntryOnLoad, nodeOnlyImports, precompress, preloadOnWeb } from './scripts/vite-plugins.js';
+import { EARLY_WORKER, STORED_MARK } from './src/shell/early-worker-names.js';
 
 // The icon set's SVG files, which its package does not export by path.
 const ioniconsSvg = join(dirname(createRequire(import.meta.url).resolve('ionicons/dist/ionicons.json')), 'svg');
@@ -33,7 +34,17 @@ export default defineConfig({
         /[\\/]@capacitor[\\/](device|network|preferences)[\\/]dist[\\/]esm[\\/]web\.js$/,
         /[\\/]assets[\\/]colorcodes\.json$/,
       ],
+      // A browser where the local store holds a database starts its engine's worker before the app's code has
+      // loaded (shell/early-worker.ts); the web store takes it over.
+      worker: {
+        file: /^assets\/sql-worker-[\w-]+\.js$/,
+        options: { type: 'module', name: 'local store' },
+        mark: STORED_MARK,
+        global: EARLY_WORKER,
+      },
     }),
+    // The entry chunk is compiled whole as it streams in, off the page's thread.
+    compileEntryOnLoad(),
     precompress(),
     buildStamp(),
   ],

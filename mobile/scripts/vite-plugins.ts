@@ -124,6 +124,47 @@ export interface WebPreloads {
   modules: RegExp[];
   /** Other files it fetches (relative to the page), with the `as` of their preload. */
   files?: { path: string; as: 'fetch' | 'script' | 'style' }[];
+  /** A worker to start at once where a localStorage key is present. */
+  worker?: EarlyWorkerStart;
+}
+
+export interface EarlyWorkerStart {
+  /** The worker's script among the build's files. */
+  file: RegExp;
+  options: { type: 'module'; name: string };
+  /** The localStorage key whose presence calls for the worker; its value, a name, goes to the worker at once. */
+  mark: string;
+  /** The window property that receives { worker, failure }. */
+  global: string;
+}
+
+/** A preload of the page: rel, address relative to the page, and the `as` of a preload ("" for none). */
+export type PreloadLink = [rel: 'modulepreload' | 'preload', path: string, as: string];
+
+/**
+ * The preload script's text: in a browser only, adds the preload links and, where the worker's mark is in
+ * localStorage, starts the worker (its address relative to the page). No syntax newer than its readers know.
+ */
+export function preloadScript(links: PreloadLink[], worker?: { url: string } & Omit<EarlyWorkerStart, 'file'>): string {
+  let text =
+    '(function(){var c=window.Capacitor;if(c&&c.isNativePlatform&&c.isNativePlatform())return;' +
+    `${JSON.stringify(links)}.forEach(function(p){` +
+    'var l=document.createElement("link");l.rel=p[0];l.href=p[1];' +
+    // A fetch() of the same address takes the preloaded answer only if the two ask alike.
+    'if(p[2]){l.as=p[2];l.crossOrigin="anonymous";}document.head.appendChild(l);});';
+  if (worker) {
+    const { url, options, mark, global } = worker;
+    text +=
+      `var w=${JSON.stringify({ url, options, mark, global })};` +
+      'try{var n=window.localStorage.getItem(w.mark);if(n===null)return;' +
+      'var h={worker:new Worker(w.url,w.options),failure:null};' +
+      // The mark names the database: the worker reads its file at once.
+      'h.worker.postMessage({op:"prefetch",name:n,id:0});' +
+      // An error before the app takes the worker over is kept for it.
+      'h.worker.addEventListener("error",function(e){h.failure=(e&&e.message)||"it could not be loaded";});' +
+      'window[w.global]=h;}catch(e){}';
+  }
+  return `${text}})();\n`;
 }
 
 /** The chunks of the matching modules with every chunk they import, the entry's own excepted; sorted. */
@@ -170,16 +211,24 @@ export function preloadOnWeb(preloads: WebPreloads): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return;
-        const links: [string, string, string?][] = [
-          ...chunksToPreload(ctx.bundle, preloads.modules).map((file): [string, string] => ['modulepreload', file]),
-          ...(preloads.files ?? []).map((f): [string, string, string] => ['preload', f.path, f.as]),
+        const links: PreloadLink[] = [
+          ...chunksToPreload(ctx.bundle, preloads.modules).map((file): PreloadLink => [
+            'modulepreload',
+            `./${file}`,
+            '',
+          ]),
+          ...(preloads.files ?? []).map((f): PreloadLink => ['preload', `./${f.path}`, f.as]),
         ];
-        script =
-          '(function(){var c=window.Capacitor;if(c&&c.isNativePlatform&&c.isNativePlatform())return;' +
-          `${JSON.stringify(links.map(([rel, path, as]) => [rel, `./${path}`, as ?? '']))}.forEach(function(p){` +
-          'var l=document.createElement("link");l.rel=p[0];l.href=p[1];' +
-          // A fetch() of the same address takes the preloaded answer only if the two ask alike.
-          'if(p[2]){l.as=p[2];l.crossOrigin="anonymous";}document.head.appendChild(l);});})();\n';
+        let worker: Parameters<typeof preloadScript>[1];
+        if (preloads.worker) {
+          const { file, ...rest } = preloads.worker;
+          const found = Object.keys(ctx.bundle).filter((name) => file.test(name));
+          if (found.length !== 1) {
+            throw new Error(`the early worker's script: ${found.length} files of the build match ${String(file)}`);
+          }
+          worker = { url: `./${found[0]!}`, ...rest };
+        }
+        script = preloadScript(links, worker);
         return [{ tag: 'script', attrs: { src: `./${PRELOAD_SCRIPT}` }, injectTo: 'head-prepend' }];
       },
     },
@@ -224,6 +273,47 @@ export function buildStamp(): Plugin {
       order: 'post',
       handler() {
         writeStamp(outDir, startedAt, process.env);
+      },
+    },
+  };
+}
+
+/** V8's mark (Chromium 136 and later) for a script whose functions are nearly all called as the page starts. */
+export const COMPILE_ALL_ON_LOAD = '//# allFunctionsCalledOnLoad';
+
+/** The chunk's code with the mark on its first line; null when it already carries it. */
+export function markCompileOnLoad(code: string): string | null {
+  return code.startsWith(COMPILE_ALL_ON_LOAD) ? null : `${COMPILE_ALL_ON_LOAD}\n${code}`;
+}
+
+/** A source map's text for its file with one line more at the top. */
+export function shiftSourceMap(text: string): string {
+  const map = JSON.parse(text) as { mappings: string };
+  return JSON.stringify({ ...map, mappings: `;${map.mappings}` });
+}
+
+/**
+ * Marks the entry chunk, which the first screen runs from, for compiling whole while it streams in: V8 otherwise
+ * compiles each function on the page's thread the first time it is called, which was a third of that thread's work
+ * before the first screen. Engines that do not know the mark read a comment.
+ */
+export function compileEntryOnLoad(): Plugin {
+  return {
+    name: 'dudadav:compile-entry-on-load',
+    apply: 'build',
+    // After Vite's own additions to the top of the chunk, which it makes here too.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk' || !output.isEntry) continue;
+          const marked = markCompileOnLoad(output.code);
+          if (marked === null) continue;
+          output.code = marked;
+          // One more line at the top: the lines of the source map (written out already) move down by one.
+          const map = bundle[`${output.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') map.source = shiftSourceMap(map.source);
+        }
       },
     },
   };

@@ -18,6 +18,7 @@ export interface SqlJsDb {
   exec(sql: string): { values: unknown[][] }[];
   prepare(sql: string): SqlJsStatement;
   export(): Uint8Array;
+  close(): void;
 }
 
 export interface SqlJsEngine {
@@ -58,6 +59,22 @@ function toRow(raw: Record<string, string | number | null | Uint8Array>): SqlRow
 function changeMark(db: SqlJsDb): string {
   const values = db.exec('SELECT total_changes(), (SELECT schema_version FROM pragma_schema_version)')[0]?.values[0];
   return JSON.stringify(values ?? null);
+}
+
+/**
+ * Runs, on a database of its own that is then dropped, statements of each kind the app's first statements are: a
+ * new engine compiles its code on first use, so the first real statements then find it ready.
+ */
+export function warmUp(engine: SqlJsEngine): void {
+  const db = new engine.Database();
+  try {
+    runStatement(db, 'CREATE TABLE IF NOT EXISTS warm (a text, b numeric)', undefined);
+    changeMark(db);
+    runStatement(db, 'INSERT INTO warm (a, b) VALUES (?, ?)', ['a', 1]);
+    runQuery(db, 'SELECT a, b FROM warm WHERE a = ?', ['a']);
+  } finally {
+    db.close();
+  }
 }
 
 /**

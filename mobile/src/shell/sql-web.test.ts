@@ -95,6 +95,31 @@ describe('the web store, a stored database', () => {
   });
 });
 
+describe('the web store, its engine started ahead for a database this browser has stored', () => {
+  it.each([
+    ['holds the stored learner', true, [{ user_name: 'asha@example.com', login_status: 1 }]],
+    ['is a new, empty one when the file is gone', false, []],
+  ])('the engine reads the file itself, the page reads none: the database %s', async (_what, kept, rows) => {
+    const files = kept ? (await browserWithLearner()).files : new Map<string, Uint8Array>();
+    const reloaded = new MemoryWebStore(files);
+    reloaded.engineReadsFile = true;
+    const db = await reloaded.open(NAME);
+    expect(reloaded.pageReads).toBe(0);
+    expect(reloaded.starts).toHaveLength(1);
+    expect(reloaded.starts[0] !== null).toBe(kept);
+    expect(db.knownEmpty).toBe(false);
+    await db.execute(LEARNERS);
+    expect(await db.query('SELECT user_name, login_status FROM vl_users')).toEqual(rows);
+  });
+
+  it('fails the open when that engine cannot start', async () => {
+    const reloaded = new MemoryWebStore((await browserWithLearner()).files);
+    reloaded.engineReadsFile = true;
+    reloaded.engineFails = true;
+    await expect(reloaded.open(NAME)).rejects.toThrow('the wasm could not be loaded');
+  });
+});
+
 describe('the web store when the engine cannot start', () => {
   it('fails the open of a stored database, as an open that fails at once', async () => {
     const reloaded = new MemoryWebStore((await browserWithLearner()).files);

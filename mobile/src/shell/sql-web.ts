@@ -4,7 +4,8 @@
  * A database that was never stored in this browser holds nothing, so start-up can read it without the engine (see
  * knownEmpty); the engine then starts once the page is idle, or at once for a query, since someone waits for its
  * answer. Statements issued before it is ready wait for it and reach it in the order issued. A stored database is
- * opened in the engine before the open resolves, so an engine that cannot start fails the open, as it always did.
+ * opened in the engine before the open resolves, so an engine that cannot start fails the open, as it always did;
+ * where the engine was started ahead for it, the engine reads the file itself.
  */
 import { addsNoRows } from './sql.js';
 import type { SqlDatabase, SqlRow, SqlValue } from './types.js';
@@ -15,16 +16,24 @@ export interface EngineConnection {
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
 }
 
+/** The engine reads the database's stored file itself (a new, empty database when there is none). */
+export const STORED_FILE = 'stored';
+
 export interface WebStoreParts {
   /** The database's stored file; null when none was ever stored under its name. */
   readFile(name: string): Promise<Uint8Array | null>;
   /** Starts the engine and opens the database in it, from its file (null: a new, empty database). */
-  startEngine(name: string, file: Uint8Array | null): Promise<EngineConnection>;
+  startEngine(name: string, file: Uint8Array | null | typeof STORED_FILE): Promise<EngineConnection>;
   whenIdle(task: () => void): void;
+  /**
+   * The engine was started ahead because this browser has stored a database, and has begun to read it: the open
+   * goes to it at once instead of reading the file here first.
+   */
+  engineReadsFile?: boolean;
 }
 
 export async function openWebStore(name: string, parts: WebStoreParts): Promise<SqlDatabase> {
-  const file = await parts.readFile(name);
+  const file = parts.engineReadsFile ? STORED_FILE : await parts.readFile(name);
   if (file) {
     const engine = await parts.startEngine(name, file);
     return {

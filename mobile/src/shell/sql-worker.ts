@@ -5,12 +5,16 @@
  */
 import initSqlJs from 'sqljs-for-jeep/dist/sql-wasm.js';
 import wasmUrl from 'sqljs-for-jeep/dist/sql-wasm.wasm?url';
-import { writeStoredFile } from './idb-files.js';
-import { SavedDatabase } from './sql-engine.js';
+import { readStoredFile, writeStoredFile } from './idb-files.js';
+import { SavedDatabase, warmUp } from './sql-engine.js';
+import { STORED_FILE } from './sql-web.js';
 import type { SqlRow, SqlValue } from './types.js';
 
 export type WorkerRequest = { id: number } & (
-  { op: 'open'; name: string; file: Uint8Array | null } | { op: 'execute' | 'query'; sql: string; params: SqlValue[] }
+  | { op: 'open'; name: string; file: Uint8Array | null | typeof STORED_FILE }
+  | { op: 'execute' | 'query'; sql: string; params: SqlValue[] }
+  /** Sent by the preload script as it starts the worker: the stored file is read now, for the open to come. */
+  | { op: 'prefetch'; name: string }
 );
 
 export type WorkerAnswer = { id: number } & ({ ok: true; rows?: SqlRow[] } | { ok: false; error: string });
@@ -24,6 +28,17 @@ const scope = self as unknown as {
 // Loading and compiling start as the worker starts, which may be before the page asks for a database.
 const engine = initSqlJs({ locateFile: () => wasmUrl });
 engine.catch(() => undefined); // reported to the open that needs it
+// While the page has not asked yet, the engine's first statements are run once on a scratch database. A database
+// asked for meanwhile waits for this.
+const warm = engine.then((SQL) => {
+  try {
+    warmUp(SQL);
+  } catch {
+    // the real statements meet the same trouble, and report it
+  }
+  return SQL;
+});
+warm.catch(() => undefined);
 
 let database: Promise<SavedDatabase> | null = null;
 
@@ -35,10 +50,31 @@ function answer(id: number, outcome: Promise<SqlRow[] | undefined>): void {
   );
 }
 
+/** Stored files read ahead of their open, by name. */
+const prefetched = new Map<string, Promise<Uint8Array | null>>();
+
+function storedFile(name: string): Promise<Uint8Array | null> {
+  let file = prefetched.get(name);
+  if (!file) {
+    file = readStoredFile(name);
+    file.catch(() => undefined); // reported to the open that needs it
+    prefetched.set(name, file);
+  }
+  return file;
+}
+
 scope.onmessage = ({ data: request }) => {
+  if (request.op === 'prefetch') {
+    void storedFile(request.name);
+    return;
+  }
   if (request.op === 'open') {
-    const { name, file } = request;
-    database ??= engine.then((SQL) => new SavedDatabase(SQL, file, (saved) => writeStoredFile(name, saved)));
+    const { name } = request;
+    const file = request.file === STORED_FILE ? storedFile(name) : Promise.resolve(request.file);
+    prefetched.delete(name);
+    database ??= Promise.all([warm, file]).then(
+      ([SQL, stored]) => new SavedDatabase(SQL, stored, (saved) => writeStoredFile(name, saved)),
+    );
     answer(
       request.id,
       database.then(() => undefined),

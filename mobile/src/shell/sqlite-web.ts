@@ -3,9 +3,10 @@
  * worker of its own (sql-worker.ts), so that loading, compiling and running sql.js takes nothing from the page's
  * thread.
  */
+import { markStoredDatabase, takeEarlyWorker, type EarlyWorker } from './early-worker.js';
 import { readStoredFile, storeExists } from './idb-files.js';
 import { whenIdle } from './idle.js';
-import { openWebStore, type EngineConnection } from './sql-web.js';
+import { openWebStore, STORED_FILE, type EngineConnection } from './sql-web.js';
 import type { WorkerAnswer, WorkerRequest } from './sql-worker.js';
 import type { SqlDatabase, SqlRow } from './types.js';
 
@@ -13,15 +14,16 @@ type Message = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'
 
 /** The engine's worker, which starts loading sql.js and its wasm as soon as it runs. */
 class EngineWorker {
-  private readonly worker = new Worker(new URL('./sql-worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'local store',
-  });
+  private readonly worker: Worker;
   private readonly waiting = new Map<number, { resolve: (rows?: SqlRow[]) => void; reject: (e: Error) => void }>();
   private broken: Error | null = null;
   private nextId = 0;
 
-  constructor() {
+  /** Starts the worker, or takes over the one the preload script started. */
+  constructor(early?: EarlyWorker) {
+    // The preload script starts it alike (vite.config.ts).
+    this.worker =
+      early?.worker ?? new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module', name: 'local store' });
     this.worker.onmessage = ({ data }: MessageEvent<WorkerAnswer>) => {
       const caller = this.waiting.get(data.id);
       this.waiting.delete(data.id);
@@ -34,6 +36,7 @@ class EngineWorker {
       this.fail(new Error(`the local store's worker failed: ${event.message || 'it could not be loaded'}`));
     };
     this.worker.onmessageerror = () => this.fail(new Error("the local store's worker sent an unreadable answer"));
+    if (early?.failure) this.fail(new Error(`the local store's worker failed: ${early.failure}`));
   }
 
   call(message: Message): Promise<SqlRow[] | undefined> {
@@ -58,9 +61,14 @@ class EngineWorker {
 
 /** Started ahead of the first open when this browser has stored a database (see prepareWebStore). */
 let warmWorker: EngineWorker | null = null;
+/** The warm worker is the preload script's, which was told to read the stored file at once. */
+let engineReadsFile = false;
 
 /** Opens the database in the engine's worker; rejects if the worker or the open fails. */
-async function startWorkerEngine(name: string, file: Uint8Array | null): Promise<EngineConnection> {
+async function startWorkerEngine(
+  name: string,
+  file: Uint8Array | null | typeof STORED_FILE,
+): Promise<EngineConnection> {
   const worker = warmWorker ?? new EngineWorker();
   warmWorker = null;
   try {
@@ -70,9 +78,12 @@ async function startWorkerEngine(name: string, file: Uint8Array | null): Promise
     worker.fail(failure);
     throw failure;
   }
+  if (file) markStoredDatabase(name);
   return {
     async execute(sql, params) {
       await worker.call({ op: 'execute', sql, params: params ? [...params] : [] });
+      // A statement has run: the database's file is stored, made by the open or by this statement.
+      markStoredDatabase(name);
     },
     async query(sql, params) {
       return (await worker.call({ op: 'query', sql, params: params ? [...params] : [] })) ?? [];
@@ -81,10 +92,17 @@ async function startWorkerEngine(name: string, file: Uint8Array | null): Promise
 }
 
 /**
- * Run as the page starts, before anything opens a database: asks whether this browser has stored one, and if so
- * starts the engine's worker, whose loading then overlaps with the building of the frame.
+ * Run as the page starts, before anything opens a database: takes over the worker that the preload script started
+ * (see early-worker.ts), or else asks whether this browser has stored a database, and if so starts the engine's
+ * worker, whose loading then overlaps with the building of the frame.
  */
 export function prepareWebStore(): void {
+  const early = takeEarlyWorker();
+  if (early) {
+    warmWorker ??= new EngineWorker(early);
+    engineReadsFile = true;
+    return;
+  }
   storeExists().then(
     (exists) => {
       if (exists && !warmWorker) warmWorker = new EngineWorker();
@@ -99,7 +117,13 @@ const opened = new Map<string, Promise<SqlDatabase>>();
 export function openWebDatabase(name: string): Promise<SqlDatabase> {
   let database = opened.get(name);
   if (!database) {
-    database = openWebStore(name, { readFile: readStoredFile, startEngine: startWorkerEngine, whenIdle });
+    database = openWebStore(name, {
+      readFile: readStoredFile,
+      startEngine: startWorkerEngine,
+      whenIdle,
+      engineReadsFile,
+    });
+    engineReadsFile = false;
     opened.set(name, database);
     database.catch(() => opened.delete(name));
   }

@@ -4,15 +4,19 @@
  * the same files is the same browser after a reload.
  */
 import { SavedDatabase } from './sql-engine.js';
-import { openWebStore, type EngineConnection, type WebStoreParts } from './sql-web.js';
+import { openWebStore, STORED_FILE, type EngineConnection, type WebStoreParts } from './sql-web.js';
 import { loadSqlJs } from './sqljs.js';
 import type { SqlDatabase } from './types.js';
 
 export class MemoryWebStore {
   /** The files each database left, by name. */
   readonly files: Map<string, Uint8Array>;
-  /** The file each engine start was given (null: a new database), in order. */
+  /** The file each engine start was given or read itself (null: a new database), in order. */
   readonly starts: (Uint8Array | null)[] = [];
+  /** How many times the page read a stored file. */
+  pageReads = 0;
+  /** The engine was started ahead and reads the stored file itself. */
+  engineReadsFile = false;
   /** How many times a file was saved. */
   saves = 0;
   /** The engine fails to start (the worker or its wasm cannot be loaded). */
@@ -24,8 +28,12 @@ export class MemoryWebStore {
   }
 
   readonly parts: WebStoreParts = {
-    readFile: async (name) => this.files.get(name) ?? null,
-    startEngine: async (name, file): Promise<EngineConnection> => {
+    readFile: async (name) => {
+      this.pageReads += 1;
+      return this.files.get(name) ?? null;
+    },
+    startEngine: async (name, given): Promise<EngineConnection> => {
+      const file = given === STORED_FILE ? (this.files.get(name) ?? null) : given;
       this.starts.push(file);
       const SQL = await loadSqlJs();
       if (this.engineFails) throw new Error('the wasm could not be loaded');
@@ -40,7 +48,7 @@ export class MemoryWebStore {
   };
 
   open(name: string): Promise<SqlDatabase> {
-    return openWebStore(name, this.parts);
+    return openWebStore(name, { ...this.parts, engineReadsFile: this.engineReadsFile });
   }
 
   /** The page has nothing else to do: what waits for that runs. */
