@@ -96,9 +96,12 @@ test('the question, its options and its explanation grow to 200 % and reflow, no
   large.forEach((m, i) => expect(m.fontSize, m.part).toBeGreaterThanOrEqual(normal[i]!.fontSize * 1.95));
   expectReflowed(large, width);
 
-  // The last of the explanation can be scrolled into view above the bottom bar.
+  // The end of the explanation can be scrolled to above the bottom bar. A long explanation at 200 % is taller
+  // than the screen, so scroll to the end as a reader would rather than bring the card into view.
   const last = question.locator('.explanation-card').last();
-  await last.scrollIntoViewIfNeeded();
+  await question
+    .locator('ion-content')
+    .evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   const card = (await last.boundingBox())!;
   const bar = (await question.locator('ion-footer').boundingBox())!;
   expect(card.y + card.height).toBeLessThanOrEqual(bar.y + 1);
