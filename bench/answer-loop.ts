@@ -7,8 +7,8 @@
  * worker processes.
  *
  * Run: node --import tsx bench/answer-loop.ts [--quick] [--baseline DIR]   (PostgreSQL too when TEST_DATABASE_URL is set)
- * --baseline DIR: also runs the server of another checkout (an earlier design) on the same data, in the same
- * alternating rounds, and prints the ratio to it.
+ * --baseline DIR: also runs the server of another checkout (an earlier design) on a copy of the same data, which it
+ * brings to its own schema, in the same alternating rounds, and prints the ratio to it.
  */
 import { decodeReply, METHOD_PATH, type AnswerOf } from '@dudadav/protocol';
 import autocannon from 'autocannon';
@@ -167,6 +167,8 @@ async function main() {
       await bulkLoad(db, store.name, (conn) => build(conn, store.name, sizes));
       const learners = await learnersOf(db, sizes);
       await db.destroy();
+      // The earlier design migrates a copy of its own: a schema this checkout moved on would not open there.
+      const baselineStore = baselineRoot ? await store.copy() : null;
       console.log(`${store.name}: data built in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 
       const bare = new ServerProcess({}, await freePort(), 'bench/support/bare-server.ts');
@@ -178,8 +180,13 @@ async function main() {
           const env = { ...store.env, WORKERS: String(workers) };
           const server = new ServerProcess(env, await freePort());
           await server.start();
-          const earlier = baselineRoot
-            ? new ServerProcess(env, await freePort(), 'server/src/main.ts', baselineRoot)
+          const earlier = baselineStore
+            ? new ServerProcess(
+                { ...baselineStore.env, WORKERS: String(workers) },
+                await freePort(),
+                'server/src/main.ts',
+                baselineRoot,
+              )
             : null;
           await earlier?.start();
           try {
