@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { openDatabase } from '../../server/src/db/index.js';
+import { openDatabase, type DatabaseTarget } from '../../server/src/db/index.js';
 import type { DialectName } from '../../server/src/db/portable.js';
 import type { Database } from '../../server/src/db/schema.js';
 
@@ -23,6 +23,8 @@ export interface Store {
   name: DialectName;
   /** Settings that point the server at this database (DATA_DIR or DATABASE_URL). */
   env: Record<string, string>;
+  /** Where the database is, as openDatabase takes it. */
+  target: DatabaseTarget;
   open(): Promise<Kysely<Database>>;
   /**
    * A copy of the database as it is now, with nobody connected: for a server of another checkout, which must run
@@ -42,6 +44,7 @@ export function sqliteStore(from?: string): Store {
   return {
     name: 'sqlite',
     env: { DATA_DIR: dir },
+    target: { sqliteFile: file },
     open: () => openDatabase({ sqliteFile: file }),
     async copy() {
       const copy = sqliteStore(file);
@@ -77,6 +80,7 @@ export async function postgresStore(url: string, template?: string): Promise<Sto
   return {
     name: 'postgres',
     env: { DATABASE_URL: own.toString() },
+    target: { url: own.toString() },
     open: () => openDatabase({ url: own.toString() }),
     async copy() {
       const copy = await postgresStore(url, name);
