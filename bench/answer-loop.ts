@@ -7,14 +7,18 @@
  * worker processes.
  *
  * Run: node --import tsx bench/answer-loop.ts [--quick] [--baseline DIR]   (PostgreSQL too when TEST_DATABASE_URL is set)
- * --baseline DIR: also runs the server of another checkout (an earlier design) on the same data, in the same
- * alternating rounds, and prints the ratio to it.
+ * --baseline DIR: also runs the server of another checkout (an earlier design) on a copy of the same data, in the
+ * same alternating rounds, and prints the ratio to it. The data is built on that checkout's schema; this checkout's
+ * server brings its own copy up to date as it starts.
  */
 import { decodeReply, METHOD_PATH, type AnswerOf } from '@dudadav/protocol';
 import autocannon from 'autocannon';
 import { type Kysely } from 'kysely';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createSession } from '../server/src/auth/sessions.js';
 import { catalogue } from '../server/src/catalogue/catalogue.js';
+import type { openDatabase } from '../server/src/db/index.js';
 import type { Database } from '../server/src/db/schema.js';
 import { build, bulkLoad, FULL, QUICK, type Sizes } from './practice.js';
 import { freePort, median, ServerProcess, storeMakers } from './support/server-process.js';
@@ -154,6 +158,10 @@ async function main() {
   const seconds = quick ? 1 : 8;
   const rounds = quick ? 1 : 3;
   const stores = storeMakers();
+  // The earlier checkout's migrations, to build the data on a schema that both servers can open.
+  const openBaseline: typeof openDatabase | undefined = baselineRoot
+    ? (await import(pathToFileURL(join(resolve(baselineRoot), 'server/src/db/index.ts')).href)).openDatabase
+    : undefined;
   console.log(
     `answer loop: ${sizes.questions.toLocaleString('en')} questions, ${sizes.learners.toLocaleString('en')} learners; ` +
       `${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s, alternating with a bare Fastify route`,
@@ -163,10 +171,12 @@ async function main() {
     const store = await makeStore();
     try {
       const started = performance.now();
-      const db = await store.open();
+      const db = openBaseline ? await openBaseline(store.target) : await store.open();
       await bulkLoad(db, store.name, (conn) => build(conn, store.name, sizes));
       const learners = await learnersOf(db, sizes);
       await db.destroy();
+      // A copy for the earlier design, made before this checkout's newer migrations touch the data.
+      const baselineStore = baselineRoot ? await store.copy() : null;
       console.log(`${store.name}: data built in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 
       const bare = new ServerProcess({}, await freePort(), 'bench/support/bare-server.ts');
@@ -178,8 +188,13 @@ async function main() {
           const env = { ...store.env, WORKERS: String(workers) };
           const server = new ServerProcess(env, await freePort());
           await server.start();
-          const earlier = baselineRoot
-            ? new ServerProcess(env, await freePort(), 'server/src/main.ts', baselineRoot)
+          const earlier = baselineStore
+            ? new ServerProcess(
+                { ...baselineStore.env, WORKERS: String(workers) },
+                await freePort(),
+                'server/src/main.ts',
+                baselineRoot,
+              )
             : null;
           await earlier?.start();
           try {

@@ -4,14 +4,14 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { openDatabase } from '../../server/src/db/index.js';
+import { openDatabase, type DatabaseTarget } from '../../server/src/db/index.js';
 import type { DialectName } from '../../server/src/db/portable.js';
 import type { Database } from '../../server/src/db/schema.js';
 
@@ -23,25 +23,46 @@ export interface Store {
   name: DialectName;
   /** Settings that point the server at this database (DATA_DIR or DATABASE_URL). */
   env: Record<string, string>;
+  /** Where the database is, as openDatabase takes it. */
+  target: DatabaseTarget;
   open(): Promise<Kysely<Database>>;
+  /**
+   * A copy of the database as it is now, with nobody connected: for a server of another checkout, which must run
+   * its own migrations on its own copy. Disposed with this store.
+   */
+  copy(): Promise<Store>;
   dispose(): Promise<void>;
 }
 
-/** A fresh SQLite file, `dudadav.sqlite` in a temporary DATA_DIR. */
-export function sqliteStore(): Store {
+/** A fresh SQLite file, `dudadav.sqlite` in a temporary DATA_DIR (or a copy of `from`'s file). */
+export function sqliteStore(from?: string): Store {
   const dir = mkdtempSync(join(tmpdir(), 'dudadav-store-'));
+  const file = join(dir, 'dudadav.sqlite');
+  // Closed by its last connection, the file holds everything: its write-ahead log is folded in and removed.
+  if (from) copyFileSync(from, file);
+  const copies: Store[] = [];
   return {
     name: 'sqlite',
     env: { DATA_DIR: dir },
-    open: () => openDatabase({ sqliteFile: join(dir, 'dudadav.sqlite') }),
+    target: { sqliteFile: file },
+    open: () => openDatabase({ sqliteFile: file }),
+    async copy() {
+      const copy = sqliteStore(file);
+      copies.push(copy);
+      return copy;
+    },
     async dispose() {
+      for (const copy of copies) await copy.dispose();
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-/** A database of its own on the PostgreSQL cluster of `url` (DATABASE_URL names a database, not a schema). */
-export async function postgresStore(url: string): Promise<Store> {
+/**
+ * A database of its own on the PostgreSQL cluster of `url` (DATABASE_URL names a database, not a schema), empty or
+ * made from the database `template`.
+ */
+export async function postgresStore(url: string, template?: string): Promise<Store> {
   const name = `store_${randomBytes(5).toString('hex')}`;
   const admin = async (text: string) => {
     const client = new pg.Client({ connectionString: url });
@@ -52,14 +73,24 @@ export async function postgresStore(url: string): Promise<Store> {
       await client.end();
     }
   };
-  await admin(`create database ${name}`);
+  await admin(template ? `create database ${name} template ${template}` : `create database ${name}`);
   const own = new URL(url);
   own.pathname = `/${name}`;
+  const copies: Store[] = [];
   return {
     name: 'postgres',
     env: { DATABASE_URL: own.toString() },
+    target: { url: own.toString() },
     open: () => openDatabase({ url: own.toString() }),
-    dispose: () => admin(`drop database if exists ${name} with (force)`),
+    async copy() {
+      const copy = await postgresStore(url, name);
+      copies.push(copy);
+      return copy;
+    },
+    async dispose() {
+      for (const copy of copies) await copy.dispose();
+      await admin(`drop database if exists ${name} with (force)`);
+    },
   };
 }
 

@@ -10,6 +10,7 @@ import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
 import { dialectOf } from './portable.js';
+import { prepareStatements } from './pg-statements.js';
 import { withStatementCache } from './sqlite-statements.js';
 import type { Database } from './schema.js';
 
@@ -74,6 +75,7 @@ function openPostgres(url: string, schema: string | undefined): Kysely<Database>
   });
   // An idle connection that breaks must not take the process down; the next query reconnects.
   pool.on('error', (error) => console.error(`PostgreSQL connection error: ${error.message}`));
+  prepareStatements(pool);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

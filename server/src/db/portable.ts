@@ -1,14 +1,17 @@
 /**
  * Small helpers for SQL that must run on both SQLite and PostgreSQL. Migrations use them with the schema builder.
  */
-import { PostgresIntrospector, type CreateTableBuilder, type Kysely } from 'kysely';
+import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely';
 
 export type DialectName = 'sqlite' | 'postgres';
 
-/** Which database a Kysely instance (or a transaction of one) talks to. */
+/**
+ * Which database a Kysely instance (or a transaction of one) talks to. Asked on every compiled statement: the
+ * executor's adapter is at hand, where `db.introspection` would build a new Kysely instance each time.
+ */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function dialectOf(db: Kysely<any>): DialectName {
-  return db.introspection instanceof PostgresIntrospector ? 'postgres' : 'sqlite';
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
 /**

@@ -55,6 +55,46 @@ describe.each(dialects)('practice methods on $name', (dialect: TestDialect) => {
     });
   });
 
+  it.each([
+    { case: 'no explanation row', rows: [] },
+    {
+      case: 'explanation rows stored out of order, one with a picture, once answered before',
+      rows: [
+        { position: 2, explanation: 'Then this.', media: PICTURE, media_location: 'B' },
+        { position: 1, explanation: 'First this.', media: null, media_location: null },
+        { position: 3, explanation: 'And this.', media: null, media_location: 'T' },
+      ],
+    },
+  ])('serves one question row and its explanation rows in order: $case', async ({ rows }) => {
+    p = await startPractice(dialect);
+    const id = await p.addQuestion({ answer: '2' });
+    if (rows.length > 0) {
+      await p.server.db
+        .insertInto('explanations')
+        .values(rows.map((row) => ({ question_id: id, ...row })))
+        .execute();
+    }
+    const me = await p.learner();
+    if (rows.length > 0) {
+      // Answered wrong once and served again to redo (mode "w"): the attempts shown count it, however many rows
+      // the explanations make.
+      await p.fetch(me, ANATOMY_ALL);
+      await p.respond(me, id, '1');
+    }
+    const tables = await p.fetch(me, ANATOMY_ALL, rows.length > 0 ? 'w' : 'n');
+    expect(tables?.Table).toEqual([expect.objectContaining({ Question_Id: id, Attempts: rows.length > 0 ? 2 : 1 })]);
+    expect(tables?.Table1).toEqual(
+      [...rows]
+        .sort((a, b) => a.position - b.position)
+        .map((row) => ({
+          Question_Id: id,
+          Explanation: row.explanation,
+          Media: row.media ?? '',
+          Media_Display_Location: row.media ? row.media_location : '',
+        })),
+    );
+  });
+
   it('refuses with 401 a session of another learner than the one named', async () => {
     p = await startPractice(dialect);
     const qid = await p.addQuestion();

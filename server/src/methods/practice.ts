@@ -66,10 +66,10 @@ export const getTrainerQuestions = defineMethod({
       };
       return answer;
     }
-    const { question, attempts } = (await questionForLearner(ctx.db, served.questionId, learnerId))!;
+    const { question, attempts, explanations } = (await questionForLearner(ctx.db, served.questionId, learnerId))!;
     const answer: Omit<AnswerTables['Get_Trainer_Questions'], 'Table2'> = {
       Table: [questionRow(question, attempts + 1)],
-      Table1: await explanationRows(ctx.db, question.id),
+      Table1: explanations,
     };
     return answer;
   },

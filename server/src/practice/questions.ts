@@ -102,24 +102,45 @@ export async function learnerQuestion(db: Kysely<Database>, learnerId: number, q
 }
 
 /**
- * The question with how often the learner answered it, in one statement (the fetch of a question shows both);
- * undefined for no such question.
+ * The question with how often the learner answered it and its explanation rows, in one statement (the fetch of a
+ * question shows all three): one row per explanation, in order, or one row with no explanation. Undefined for no
+ * such question.
  */
-const questionForLearnerRow = compiledOnce((db, id: number, learnerId: number) =>
+const questionForLearnerRows = compiledOnce((db, id: number, learnerId: number) =>
   db
     .selectFrom('questions as q')
     .leftJoin('learner_questions as lq', (join) =>
       join.onRef('lq.question_id', '=', 'q.id').on('lq.learner_id', '=', learnerId),
     )
-    .select([...QUESTION_COLUMNS.map((c) => `q.${c}` as const), 'lq.attempts'])
-    .where('q.id', '=', id),
+    .leftJoin('explanations as e', 'e.question_id', 'q.id')
+    .select([
+      ...QUESTION_COLUMNS.map((c) => `q.${c}` as const),
+      'lq.attempts',
+      'e.explanation as explanation_text',
+      'e.media as explanation_media',
+      'e.media_location as explanation_location',
+    ])
+    .where('q.id', '=', id)
+    .orderBy('e.position'),
 );
 
 export async function questionForLearner(db: Kysely<Database>, id: number, learnerId: number) {
-  const [row] = (await questionForLearnerRow(db, id, learnerId)).rows;
-  if (!row) return undefined;
-  const { attempts, ...question } = row;
-  return { question: question as StoredQuestion, attempts: attempts ?? 0 };
+  const { rows } = await questionForLearnerRows(db, id, learnerId);
+  const [first] = rows;
+  if (!first) return undefined;
+  const { attempts, explanation_text: _t, explanation_media: _m, explanation_location: _l, ...question } = first;
+  const explanations: ExplanationRow[] = rows.flatMap((row) =>
+    row.explanation_text === null
+      ? []
+      : [
+          {
+            Question_Id: question.id,
+            Explanation: row.explanation_text,
+            ...picture(row.explanation_media, row.explanation_location),
+          },
+        ],
+  );
+  return { question: question as StoredQuestion, attempts: attempts ?? 0, explanations };
 }
 
 /**

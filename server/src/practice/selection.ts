@@ -202,8 +202,10 @@ function bandWalk(db: Kysely<Database>, learnerId: number, pool: QuestionPool, s
       .where((eb) => inPool(eb, 'b', pool))
       .orderBy('b.id', direction)
       .limit(1);
-  // The point lies between the pool's lowest and highest id, both read from the end of the pool index.
-  const start: RawBuilder<number> = sql`(${idOfPool('asc')}) + ${spot} % ((${idOfPool('desc')}) - (${idOfPool('asc')}) + 1)`;
+  // The point lies between the pool's lowest and highest id, both read from the end of the pool index. Both parts
+  // need it: it is worked out once, in the statement's first step, instead of three index reads in each part.
+  const ends = db.selectNoFrom([idOfPool('asc').as('low'), idOfPool('desc').as('high')]).as('ends');
+  const start: RawBuilder<number> = sql`(select ${sql.ref('walk_start.id')} from ${sql.table('walk_start')})`;
   const part = (which: 0 | 1) => {
     const walked = db
       .selectFrom('questions as q')
@@ -232,6 +234,10 @@ function bandWalk(db: Kysely<Database>, learnerId: number, pool: QuestionPool, s
   };
   // Each part sits in a subquery of its own: SQLite allows no LIMIT on the members of a compound select.
   return db
+    .with(
+      (cte) => cte('walk_start').materialized(),
+      (qc) => qc.selectFrom(ends).select(sql<number>`ends.low + ${spot} % (ends.high - ends.low + 1)`.as('id')),
+    )
     .selectFrom(part(0).as('p0'))
     .selectAll()
     .unionAll(db.selectFrom(part(1).as('p1')).selectAll());

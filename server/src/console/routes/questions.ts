@@ -391,10 +391,15 @@ export const editQuestion = defineRoute({
     if (removed.length > 0) await db.deleteFrom('explanations').where('id', 'in', removed).execute();
 
     if (before.subjectId !== after.subjectId || before.topicId !== after.topicId) {
+      // The learners who have a copy are the question's responders (each copy is written with a response): found
+      // through the responses' question index, so that the answer path keeps no index of its own for this.
       await db
         .updateTable('learner_questions')
         .set({ subject_id: after.subjectId, topic_id: after.topicId })
         .where('question_id', '=', edit.id)
+        .where('learner_id', 'in', (eb) =>
+          eb.selectFrom('responses').select('responses.learner_id').where('responses.question_id', '=', edit.id),
+        )
         .execute();
       if (before.subjectId !== after.subjectId) {
         await db

@@ -19,6 +19,7 @@ import { migration008 } from './008_account_security.js';
 import { migration009 } from './009_console.js';
 import { migration010 } from './010_bank_soundness.js';
 import { migration011 } from './011_figure_rating.js';
+import { migration012 } from './012_answer_indexes.js';
 
 export const migrations: Record<string, Migration> = {
   '001_learners_sessions': migration001,
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '009_console': migration009,
   '010_bank_soundness': migration010,
   '011_figure_rating': migration011,
+  '012_answer_indexes': migration012,
 };
