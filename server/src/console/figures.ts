@@ -21,6 +21,8 @@ import type { Database } from '../db/schema.js';
 export const MIN_RATED_ANSWERS = 30;
 export const REFRESH_INTERVAL_MS = 2 * 60_000;
 const RECOUNT_WINDOW = 1000;
+/** About a millisecond of work per statement on either database. */
+export const REFRESH_IDS_PER_STATEMENT = 2000;
 
 export interface FigureSums {
   rated_count: number;
@@ -51,8 +53,15 @@ function real(db: Kysely<any>) {
  * Brings the sortable copies up to date: the questions answered since their last refresh (figure_basis differs
  * from answer_count) or whose rating moved otherwise, and the feedback counts of the questions reported since the last report counted.
  * Returns how many questions it touched.
+ *
+ * The copies are compared over the whole bank, a range of ids at a time, each range its own statement: one
+ * statement over 200k questions held SQLite's one connection for a fifth of a second, and on PostgreSQL it held
+ * the row locks of every question it touched until the end, so answers to those questions waited.
  */
-export async function refreshFigures(db: Kysely<Database>): Promise<{ answered: number; reported: number }> {
+export async function refreshFigures(
+  db: Kysely<Database>,
+  idsPerStatement = REFRESH_IDS_PER_STATEMENT,
+): Promise<{ answered: number; reported: number }> {
   const r = real(db);
   const n = sql`rated_count`;
   const k = sql`rated_right`;
@@ -61,7 +70,7 @@ export async function refreshFigures(db: Kysely<Database>): Promise<{ answered: 
   const numerator = sql`cast(${n} * rated_right_rating_sum - ${k} * rated_rating_sum as ${r})`;
   const spread = sql`cast(${n} * rated_rating_square_sum - rated_rating_sum * rated_rating_sum as ${r})`;
   const denominator = sql`sqrt(${spread} * cast(${k} as ${r}) * cast(${n} - ${k} as ${r}))`;
-  const answered = await db
+  const refresh = db
     .updateTable('questions')
     .set({
       figure_answers: sql`answer_count`,
@@ -74,8 +83,21 @@ export async function refreshFigures(db: Kysely<Database>): Promise<{ answered: 
       figure_rating: sql`rating`,
       figure_basis: sql`answer_count`,
     })
-    .where(sql<boolean>`figure_basis <> answer_count or figure_rating <> rating`)
+    .where(sql<boolean>`(figure_basis <> answer_count or figure_rating <> rating)`);
+  const highest = await db
+    .selectFrom('questions')
+    .select((eb) => eb.fn.max('id').as('id'))
     .executeTakeFirst();
+  let answered = 0;
+  for (let from = 0; from < Number(highest?.id ?? 0); from += idsPerStatement) {
+    const result = await refresh
+      .where('id', '>', from)
+      .where('id', '<=', from + idsPerStatement)
+      .executeTakeFirst();
+    answered += Number(result.numUpdatedRows);
+    // Let the requests that queued meanwhile go first.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 
   const state = await db
     .selectFrom('console_state')
@@ -122,7 +144,7 @@ export async function refreshFigures(db: Kysely<Database>): Promise<{ answered: 
     .values({ name: 'figures_at', value: new Date().toISOString() })
     .onConflict((oc) => oc.column('name').doUpdateSet({ value: new Date().toISOString() }))
     .execute();
-  return { answered: Number(answered.numUpdatedRows), reported };
+  return { answered, reported };
 }
 
 /** Refreshes now and then every REFRESH_INTERVAL_MS; returns the stop. Runs never overlap. */

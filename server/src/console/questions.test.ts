@@ -122,6 +122,32 @@ describe.each(dialects)('questions in the console on $name', (dialect) => {
     expect(overview.body.worstDiscrimination[0]!.discrimination).toBeCloseTo(row.discrimination!, 2);
   });
 
+  it('refreshes the copies of a bank larger than one statement covers, to the last id', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) ids.push(await practice.addQuestion());
+    await refreshFigures(practice.server.db);
+    const db = practice.server.db;
+    // Answers recorded straight in the sums, refreshed two ids at a time: both ends of a range, and the last id.
+    const moved = [ids[1]!, ids[2]!, ids[4]!];
+    for (const [i, id] of moved.entries()) {
+      await db
+        .updateTable('questions')
+        .set({ answer_count: 4 + i, right_count: 2, seconds_sum: 40 })
+        .where('id', '=', id)
+        .execute();
+    }
+    expect(await refreshFigures(db, 2)).toMatchObject({ answered: moved.length });
+    const rows = await db
+      .selectFrom('questions')
+      .select(['id', 'figure_answers', 'figure_share_right', 'figure_basis'])
+      .where('id', 'in', ids)
+      .orderBy('id')
+      .execute();
+    expect(rows.filter((r) => Number(r.figure_basis) > 0).map((r) => r.id)).toEqual(moved);
+    expect(rows.find((r) => r.id === ids[4])).toMatchObject({ figure_answers: 6, figure_share_right: 333 });
+    expect(await refreshFigures(db, 2)).toMatchObject({ answered: 0 });
+  });
+
   it('filters, searches, sorts and pages on the server', async () => {
     const a = await practice.addQuestion({ topic: TOPIC_A });
     const b = await practice.addQuestion({ topic: TOPIC_B, rating: 1500 });
