@@ -187,6 +187,43 @@ describe('classify', () => {
       expect(choose('Zorbic is', [], 'quaxal vetrin quaxal').topicId).toBe(upper);
       expect(choose('Which is true?', ['quaxal']).topicId).toBeNull();
     });
+
+    // The question uses every word of a keyword of the lower limb, but not as the phrase, so the words lean hard to
+    // it; they choose only among the topics within one stem keyword (4) of the best term score.
+    it.each([
+      ['a lead of 8 stands', 'Zorbic or quaxal: trunk root nerve plexus vetrin?', [], [12, 4], 'upper'],
+      [
+        'a lead of 4 is theirs to overturn',
+        'Which: trunk root nerve plexus vetrin?',
+        ['Zorbic', 'Quaxal'],
+        [6, 2],
+        'lower',
+      ],
+    ])('lets the words choose only near the best term score: %s', (_case, question, options, scores, topic) => {
+      const choose = controlled({ strong: ['zorbic'] }, { keywords: ['quaxal', 'vetrin plexus nerve root trunk'] });
+      const { topicId, candidates } = choose(question, options);
+      expect(candidates.map((c) => c.score)).toEqual(scores);
+      expect(topicId).toBe(topic === 'upper' ? upper : lower);
+    });
+
+    // A topic with a wide vocabulary leads by a strong term and a shared phrase (16 to 8); every word of the phrase
+    // stands in both topics' terms, so only the size of the vocabularies tells them apart.
+    it.each([
+      ['three hundred terms, eight shared words', 300, 'plexus nerve root trunk cord division branch fibre'],
+      ['a thousand terms, four shared words', 1000, 'plexus nerve root trunk'],
+    ])('keeps a wide topic whose terms lead clearly: %s', (_case, size, shared) => {
+      const filler = Array.from({ length: size }, (_, i) => `zorbword${i}`);
+      const choose = controlled(
+        { strong: ['zorbic'], keywords: [shared, ...filler] },
+        { keywords: ['vetrin', shared] },
+      );
+      const { topicId, candidates } = choose(`Zorbic or vetrin: which ${shared}?`);
+      expect(candidates.map((c) => [c.key, c.score])).toEqual([
+        [upper, 16],
+        [lower, 8],
+      ]);
+      expect(topicId).toBe(upper);
+    });
   });
 
   it('refuses a subject it has no rules for', () => {
