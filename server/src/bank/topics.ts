@@ -7,7 +7,8 @@
 // not at all; British and American spellings count alike. A question whose best topic scores less than MIN_SCORE
 // has no topic and belongs only to the subject's "All Questions". Otherwise the topic is chosen by the terms' score
 // together with the words of the question read against the words of each topic's terms (words.ts), which settles
-// close calls and finds a topic whose terms the question words differently.
+// close calls and finds a topic whose terms the question words differently; the words choose only among the topics
+// within WORD_MARGIN of the best term score.
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import type { Catalogue } from '../catalogue/catalogue.js';
@@ -38,6 +39,11 @@ export const MIN_SCORE = 2;
  * with the rules as they were before that round was read: 0.5 to 0.75 agreed best there (0 is the terms alone).
  */
 export const WORD_WEIGHT = 0.5;
+/**
+ * The words choose only among the topics whose term score is within one stem keyword of the best: a question's
+ * words add up over every word it has, so unbounded they could outvote a term that names the topic.
+ */
+export const WORD_MARGIN = FIELD_FACTORS.stem * KEYWORD_WEIGHT;
 
 const term = z.string().min(1);
 const rulesFile = z.record(
@@ -144,6 +150,7 @@ export function createTopicClassifier(
       let topicId = best.key;
       let total = -Infinity;
       for (const key of new Set([...candidates.map((c) => c.key), ...subject.order])) {
+        if ((termScore.get(key) ?? 0) < best.score - WORD_MARGIN) continue;
         const value = (termScore.get(key) ?? 0) + wordWeight * ((likelihood.get(key) ?? floor) - top);
         if (value > total) [topicId, total] = [key, value];
       }

@@ -32,6 +32,25 @@ describe('the word model', () => {
     expect(margin('Which of the following is true')).toBe(0);
   });
 
+  it('does not mark a topic down for a wider vocabulary', () => {
+    // The liver topic gains fifty terms that the question does not use; the words it shares stay even, and its own
+    // word still favours it.
+    const wide = new WordModel([
+      { key: 'liver', words: tokenize('hepatic abscess'), weight: 3 },
+      { key: 'liver', words: tokenize('portal hypertension'), weight: 1 },
+      ...Array.from({ length: 50 }, (_, i) => ({ key: 'liver', words: [`hepatoword${i}`], weight: 1 })),
+      { key: 'lung', words: tokenize('lung abscess'), weight: 3 },
+      { key: 'lung', words: tokenize('pulmonary hypertension'), weight: 1 },
+    ]);
+    const wideMargin = (question: string) => {
+      const s = wide.scores(questionWords({ question, options: [], explanation: '' }));
+      return s.get('liver')! - s.get('lung')!;
+    };
+    expect(wideMargin('Abscess with hypertension')).toBeCloseTo(0, 10);
+    expect(wideMargin('Portal abscess with hypertension')).toBeCloseTo(margin('Portal abscess with hypertension'), 10);
+    expect(wideMargin('Portal abscess with hypertension')).toBeGreaterThan(0);
+  });
+
   it('weighs the stem above the options, and the options above the explanation', () => {
     const inStem = margin('Hepatic', [], 'pulmonary');
     const inOptions = margin('Which?', ['Hepatic'], 'pulmonary');

@@ -1,8 +1,10 @@
 // A word-level reading of the topic rules, for the questions that the whole terms do not settle.
 //
 // Each topic's terms are taken apart into their words, a strong term's words counting STRONG_WEIGHT times, and a
-// question is scored against every topic of its subject by naive Bayes over those words: a word that belongs to
-// few topics of the subject tells more than one spread over many. It needs no labelled questions and finds what a
+// question is scored against every topic of its subject by how often each of its words stands in the topic's terms:
+// a word that belongs to few topics of the subject tells more than one spread over many. Unlike naive Bayes, the
+// counts are not divided by the topic's total, so a topic with a wide vocabulary is not marked down for every word
+// of the question for the words it has elsewhere. It needs no labelled questions and finds what a
 // whole-term match misses: a term split or reworded in the question ("angio fibroma"), one word of a longer term
 // ("Hand-Schuller" for "hand schuller christian"), a word that several of a topic's terms share.
 import { spellingKey, type QuestionWords } from './match.js';
@@ -29,7 +31,6 @@ function usable(word: string): boolean {
 
 export class WordModel<K> {
   private readonly counts = new Map<K, Map<string, number>>();
-  private readonly totals = new Map<K, number>();
   private readonly vocabulary = new Set<string>();
 
   /** `terms`: each topic's terms as their words (already spelt alike), with the weight of the term. */
@@ -40,13 +41,12 @@ export class WordModel<K> {
       for (const word of words) {
         if (!usable(word)) continue;
         counts.set(word, (counts.get(word) ?? 0) + weight);
-        this.totals.set(key, (this.totals.get(key) ?? 0) + weight);
         this.vocabulary.add(word);
       }
     }
   }
 
-  /** Log-likelihood of the question's words under each key; higher is likelier. Keys without words are left out. */
+  /** Each key's log-count of the question's words; higher is likelier. Keys without words are left out. */
   scores(text: QuestionWords): Map<K, number> {
     const features = new Map<string, number>();
     const add = (words: readonly string[], factor: number) => {
@@ -59,12 +59,9 @@ export class WordModel<K> {
     for (const option of text.options) add(option, WORD_FIELD_FACTORS.options);
     add(text.explanation, WORD_FIELD_FACTORS.explanation);
     const result = new Map<K, number>();
-    const size = this.vocabulary.size;
     for (const [key, counts] of this.counts) {
-      const denominator = Math.log((this.totals.get(key) ?? 0) + SMOOTHING * size);
       let score = 0;
-      for (const [word, factor] of features)
-        score += factor * (Math.log((counts.get(word) ?? 0) + SMOOTHING) - denominator);
+      for (const [word, factor] of features) score += factor * Math.log((counts.get(word) ?? 0) + SMOOTHING);
       result.set(key, score);
     }
     return result;
