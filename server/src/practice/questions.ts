@@ -78,13 +78,18 @@ const explanationsOf = compiledOnce((db, questionId: number) =>
     .orderBy('position'),
 );
 
+function explanationRow(
+  questionId: number,
+  explanation: string,
+  media: string | null,
+  location: string | null,
+): ExplanationRow {
+  return { Question_Id: questionId, Explanation: explanation, ...picture(media, location) };
+}
+
 export async function explanationRows(db: Kysely<Database>, questionId: number): Promise<ExplanationRow[]> {
   const { rows } = await explanationsOf(db, questionId);
-  return rows.map((row) => ({
-    Question_Id: questionId,
-    Explanation: row.explanation,
-    ...picture(row.media, row.media_location),
-  }));
+  return rows.map((row) => explanationRow(questionId, row.explanation, row.media, row.media_location));
 }
 
 /** The learner's record of one question: answers so far and the latest response ('' and 0 when never answered). */
@@ -129,16 +134,10 @@ export async function questionForLearner(db: Kysely<Database>, id: number, learn
   const [first] = rows;
   if (!first) return undefined;
   const { attempts, explanation_text: _t, explanation_media: _m, explanation_location: _l, ...question } = first;
-  const explanations: ExplanationRow[] = rows.flatMap((row) =>
+  const explanations = rows.flatMap((row) =>
     row.explanation_text === null
       ? []
-      : [
-          {
-            Question_Id: question.id,
-            Explanation: row.explanation_text,
-            ...picture(row.explanation_media, row.explanation_location),
-          },
-        ],
+      : [explanationRow(question.id, row.explanation_text, row.explanation_media, row.explanation_location)],
   );
   return { question: question as StoredQuestion, attempts: attempts ?? 0, explanations };
 }
