@@ -8,7 +8,7 @@
  *
  * Run: node --import tsx bench/topic-eval.ts [--rules FILE] [--round N] [--misses] [--quick]
  *   --rules FILE  rules to measure beside the shipped ones (for instance an earlier version of topic-keywords.json)
- *   --round N     the tables count only the labels of round N (1 to 4)
+ *   --round N     the tables count only the labels of round N (1 to 5)
  *   --misses      list the tuning half's disagreements (never the held-out half's)
  *   --quick       overall figures only
  */
@@ -23,9 +23,10 @@ import type { Half } from './topic-draw.js';
 export interface Label {
   /**
    * 2 for the questions drawn after the rules had been tuned on the first round, 3 for those drawn after the second
-   * round (bench/topic-draw.ts --round 3), 4 for those drawn after the third (--round 4).
+   * round (bench/topic-draw.ts --round 3), 4 for those drawn after the third (--round 4), 5 for those drawn after the
+   * fourth (--round 5).
    */
-  round?: 2 | 3 | 4;
+  round?: 2 | 3 | 4 | 5;
   sample: Half;
   sourceId: string;
   subjectId: string;
@@ -130,7 +131,7 @@ function main(argv: string[]) {
   const allLabels = readLabels();
   const roundAt = argv.indexOf('--round');
   const onlyRound = roundAt >= 0 ? Number(argv[roundAt + 1]) : undefined;
-  if (onlyRound !== undefined && ![1, 2, 3, 4].includes(onlyRound)) throw new Error('--round needs 1, 2, 3 or 4');
+  if (onlyRound !== undefined && ![1, 2, 3, 4, 5].includes(onlyRound)) throw new Error('--round needs 1 to 5');
   const labels = onlyRound === undefined ? allLabels : allLabels.filter((l) => roundOf(l) === onlyRound);
   const records = readBankFile();
   const quick = argv.includes('--quick');
