@@ -28,9 +28,12 @@ export const STRONG_WEIGHT = 3;
 export const KEYWORD_WEIGHT = 1;
 /**
  * What a question is about is told by its stem; the options name the neighbours it is told apart from (an
- * escitalopram question lists "anorgasmia" among the side effects), and the explanation often wanders further.
+ * escitalopram question lists "anorgasmia" among the side effects), and the explanation often wanders further. The
+ * keyed option completes the stem's statement and counts with it ("defect in DNA repair" keyed to xeroderma
+ * pigmentosum, beside sickle cell anaemia), except in a question that asks for the exception, where the key is the
+ * option that does not belong and counts least.
  */
-export const FIELD_FACTORS: FieldFactors = { stem: 4, options: 2, explanation: 1 };
+export const FIELD_FACTORS: FieldFactors = { stem: 4, options: 2, answer: 4, exception: 1, explanation: 1 };
 /** One keyword in an option, or two in the explanation, are the least that gives a topic. */
 export const MIN_SCORE = 2;
 /**
@@ -136,6 +139,7 @@ export function createTopicClassifier(
         explanation: spelt(text.explanation),
         stem: spelt(text.stem),
         options: text.options.map(spelt),
+        keyed: text.keyed,
       };
       const candidates = scoreFields(subject.index, words, subject.order, factors);
       const best = candidates[0];
