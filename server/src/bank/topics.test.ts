@@ -152,6 +152,14 @@ describe('classify', () => {
     expect(classify('1_141', 'Which is true?', ['One', 'Two'])).toBeNull();
   });
 
+  it.each([
+    ['among the other options gives no topic', [2], null],
+    ['as the keyed option gives its topic', [1], 'Upper Limb'],
+  ])('a keyword %s', (_case, answer, topic) => {
+    const words = questionWords({ question: 'Which is true?', options: ['Humerus', 'Two'], explanation: '', answer });
+    expect(topics.classify('1_141', words).topicId).toBe(topic && topicNamed('1_141', topic));
+  });
+
   // Two Anatomy topics given made-up terms, so that nothing else in the rules reaches the question.
   describe('with terms that the test controls', () => {
     const controlled = (upper: Partial<Rule>, lower: Partial<Rule>) => {

@@ -34,8 +34,12 @@ export const KEYWORD_WEIGHT = 1;
  * option that does not belong and counts least.
  */
 export const FIELD_FACTORS: FieldFactors = { stem: 4, options: 2, answer: 4, exception: 1, explanation: 1 };
-/** One keyword in an option, or two in the explanation, are the least that gives a topic. */
-export const MIN_SCORE = 2;
+/**
+ * One keyword in the stem or in the keyed option, or a strong term in the explanation, is the least that gives a
+ * topic; one keyword among the other options ("hepatic dysfunction" beside the side effects of a local anaesthetic)
+ * is not enough.
+ */
+export const MIN_SCORE = 3;
 /**
  * What one unit of the word model's log-likelihood is worth in term score: a topic whose words make the question
  * e^8 times likelier gains as much as from one keyword in the stem. Chosen on the third round's tuning half, scored
