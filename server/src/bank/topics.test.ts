@@ -214,6 +214,15 @@ describe('classify', () => {
       expect(topicId).toBe(topic === 'upper' ? upper : lower);
     });
 
+    // Every word of the lower limb's phrase stands in the question, but not the phrase: no term of it is found, so
+    // however hard the words lean there, the words do not give it.
+    it('lets the words choose only among the topics that the terms found', () => {
+      const choose = controlled({ keywords: ['zorbic'] }, { keywords: ['quaxal vetrin'] });
+      const { topicId, candidates } = choose('Zorbic: quaxal and vetrin, or quaxal?');
+      expect(candidates.map((c) => [c.key, c.score])).toEqual([[upper, 4]]);
+      expect(topicId).toBe(upper);
+    });
+
     // A topic with a wide vocabulary leads by a strong term and a shared phrase (16 to 8); every word of the phrase
     // stands in both topics' terms, so only the size of the vocabularies tells them apart.
     it.each([

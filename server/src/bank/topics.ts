@@ -7,8 +7,8 @@
 // not at all; British and American spellings count alike. A question whose best topic scores less than MIN_SCORE
 // has no topic and belongs only to the subject's "All Questions". Otherwise the topic is chosen by the terms' score
 // together with the words of the question read against the words of each topic's terms (words.ts), which settles
-// close calls and finds a topic whose terms the question words differently; the words choose only among the topics
-// within WORD_MARGIN of the best term score.
+// close calls and a term that the question words differently; the words choose only among the topics whose terms
+// the question names, within WORD_MARGIN of the best term score.
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import type { Catalogue } from '../catalogue/catalogue.js';
@@ -153,13 +153,14 @@ export function createTopicClassifier(
       const values = [...likelihood.values()];
       const top = Math.max(...values);
       const floor = Math.min(...values);
-      const termScore = new Map(candidates.map((c) => [c.key, c.score]));
       // The rules' own order first, so that an even total keeps the topic the terms preferred.
       let topicId = best.key;
       let total = -Infinity;
-      for (const key of new Set([...candidates.map((c) => c.key), ...subject.order])) {
-        if ((termScore.get(key) ?? 0) < best.score - WORD_MARGIN) continue;
-        const value = (termScore.get(key) ?? 0) + wordWeight * ((likelihood.get(key) ?? floor) - top);
+      // Only the topics that the terms found: a question's words alone lean to some topic even where nothing it
+      // says belongs there (an injured knee's words to the colon).
+      for (const { key, score } of candidates) {
+        if (score < best.score - WORD_MARGIN) continue;
+        const value = score + wordWeight * ((likelihood.get(key) ?? floor) - top);
         if (value > total) [topicId, total] = [key, value];
       }
       return { topicId, candidates };
