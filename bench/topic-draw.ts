@@ -1,7 +1,7 @@
 /**
  * Draws the questions for the hand-labelled topic set and prints them for labelling: question, options and
  * explanation, never the topic that the rules give, so that the labels are chosen blind.
- * Run: node --import tsx bench/topic-draw.ts [--round 3|4] [subject id ...]
+ * Run: node --import tsx bench/topic-draw.ts [--round 3|4|5] [subject id ...]
  *
  * Each subject gets its share of SAMPLE_SIZE in proportion to its questions, at least MIN_PER_SUBJECT where the bank
  * holds that many. Within a subject the drawn questions alternate between the tuning half and the held-out half.
@@ -10,6 +10,7 @@
  * Round 3 (`--round 3`) takes, in each subject, the next ROUND_3[subject] questions of the same order that carry no
  * label yet, weighted towards the subjects that agreed least after round 2, alternating between the halves again.
  * Round 4 (`--round 4`) does the same with ROUND_4, weighted towards the subjects that agreed least after round 3.
+ * Round 5 (`--round 5`) does the same with ROUND_5, weighted towards the subjects that agreed least on fresh questions.
  */
 import { pathToFileURL } from 'node:url';
 import { catalogue, type Catalogue } from '../server/src/catalogue/catalogue.js';
@@ -79,8 +80,36 @@ export const ROUND_4: Record<string, number> = {
   '1_160': 0,
 };
 
+/**
+ * New questions per subject in round 5: all that is left in Ophthalmology and Gynecology, about 40 in Paediatrics
+ * and Surgery (Forensic Medicine and Orthopaedics, weak too, have none left), 10 to 16 elsewhere.
+ */
+export const ROUND_5: Record<string, number> = {
+  '1_141': 12,
+  '1_142': 10,
+  '1_143': 12,
+  '1_145': 14,
+  '1_144': 10,
+  '1_146': 16,
+  '1_147': 0,
+  '1_135': 14,
+  '1_136': 0,
+  '1_157': 10,
+  '1_149': 36,
+  '1_148': 16,
+  '1_154': 40,
+  '1_155': 0,
+  '1_156': 14,
+  '1_158': 6,
+  '1_151': 0,
+  '1_150': 0,
+  '1_152': 0,
+  '1_153': 0,
+  '1_160': 0,
+};
+
 /** The later rounds, drawn by count from the questions that carry no label yet. */
-export const ROUNDS: Record<string, Record<string, number>> = { '3': ROUND_3, '4': ROUND_4 };
+export const ROUNDS: Record<string, Record<string, number>> = { '3': ROUND_3, '4': ROUND_4, '5': ROUND_5 };
 
 export type Half = 'tuning' | 'held-out';
 

@@ -6,9 +6,10 @@
  * shipped classifier it measures the same rules reading the stem and the options alike (the earlier weighting), and
  * the terms alone, without the word model.
  *
- * Run: node --import tsx bench/topic-eval.ts [--rules FILE] [--round N] [--misses] [--quick]
+ * Run: node --import tsx bench/topic-eval.ts [--rules FILE] [--round N] [--tuning] [--misses] [--quick]
  *   --rules FILE  rules to measure beside the shipped ones (for instance an earlier version of topic-keywords.json)
- *   --round N     the tables count only the labels of round N (1 to 4)
+ *   --round N     the tables count only the labels of round N (1 to 5)
+ *   --tuning      the tuning half only, so that tuning the rules never shows a held-out figure
  *   --misses      list the tuning half's disagreements (never the held-out half's)
  *   --quick       overall figures only
  */
@@ -23,9 +24,10 @@ import type { Half } from './topic-draw.js';
 export interface Label {
   /**
    * 2 for the questions drawn after the rules had been tuned on the first round, 3 for those drawn after the second
-   * round (bench/topic-draw.ts --round 3), 4 for those drawn after the third (--round 4).
+   * round (bench/topic-draw.ts --round 3), 4 for those drawn after the third (--round 4), 5 for those drawn after the
+   * fourth (--round 5).
    */
-  round?: 2 | 3 | 4;
+  round?: 2 | 3 | 4 | 5;
   sample: Half;
   sourceId: string;
   subjectId: string;
@@ -130,7 +132,7 @@ function main(argv: string[]) {
   const allLabels = readLabels();
   const roundAt = argv.indexOf('--round');
   const onlyRound = roundAt >= 0 ? Number(argv[roundAt + 1]) : undefined;
-  if (onlyRound !== undefined && ![1, 2, 3, 4].includes(onlyRound)) throw new Error('--round needs 1, 2, 3 or 4');
+  if (onlyRound !== undefined && ![1, 2, 3, 4, 5].includes(onlyRound)) throw new Error('--round needs 1 to 5');
   const labels = onlyRound === undefined ? allLabels : allLabels.filter((l) => roundOf(l) === onlyRound);
   const records = readBankFile();
   const quick = argv.includes('--quick');
@@ -141,7 +143,8 @@ function main(argv: string[]) {
     if (!file) throw new Error('--rules needs a file');
     runs.push({ name: 'given rules', questions: prepared(records, cat, loadTopicClassifier(cat, file)) });
   }
-  const flat = { ...FIELD_FACTORS, options: FIELD_FACTORS.stem };
+  const { stem } = FIELD_FACTORS;
+  const flat = { ...FIELD_FACTORS, options: stem, answer: stem, exception: stem };
   runs.push({ name: 'stem = options', questions: prepared(records, cat, loadTopicClassifier(cat, undefined, flat)) });
   const termsAlone = loadTopicClassifier(cat, undefined, FIELD_FACTORS, 0);
   runs.push({ name: 'terms alone', questions: prepared(records, cat, termsAlone) });
@@ -153,7 +156,8 @@ function main(argv: string[]) {
       `${count('held-out')} held out, ${count('tuning')} for tuning, ` +
       `${new Set(labels.map((l) => l.subjectId)).size} subjects`,
   );
-  for (const half of ['held-out', 'tuning'] as const) {
+  const halves = argv.includes('--tuning') ? (['tuning'] as const) : (['held-out', 'tuning'] as const);
+  for (const half of halves) {
     const results = runs.map((r) => ({ name: r.name, result: agreement(labels, r.questions, half) }));
     const shipped = results.at(-1)!.result;
     console.log(
@@ -173,7 +177,7 @@ function main(argv: string[]) {
     // is the fairest guess at a new labelled set.
     console.log('\nshipped topics by round: first choice, with second');
     for (const round of [...new Set(allLabels.map(roundOf))].sort())
-      for (const half of ['held-out', 'tuning'] as const) {
+      for (const half of halves) {
         const { all } = agreement(
           allLabels.filter((l) => roundOf(l) === round),
           runs.at(-1)!.questions,

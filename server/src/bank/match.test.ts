@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { parseTerm, questionWords, scoreFields, scoreKeys, spellingKey, TermIndex, tokenize } from './match.js';
+import {
+  asksForException,
+  parseTerm,
+  questionWords,
+  scoreFields,
+  scoreKeys,
+  spellingKey,
+  TermIndex,
+  tokenize,
+} from './match.js';
 
 describe('tokenize', () => {
   it.each([
@@ -169,6 +178,72 @@ describe('scoreFields', () => {
     ['a phrase does not run from one option into the next', ['Which?', ['Low', 'Libido'], ''], [['sexual', 2]]],
   ] as const)('%s', (_case, [question, options, explanation], expected) => {
     expect(scores(question, [...options], explanation)).toEqual(expected);
+  });
+
+  describe('with the key known', () => {
+    const keyedFactors = { ...factors, answer: 4, exception: 1 };
+    const keyedScores = (question: string, options: string[], answer?: number[]) =>
+      scoreFields(
+        index,
+        questionWords({ question, options, explanation: '', ...(answer ? { answer } : {}) }),
+        ['psychopharmacology', 'sexual', 'depression'],
+        keyedFactors,
+      ).map((s) => [s.key, s.score]);
+
+    it.each([
+      [
+        'the keyed option counts with the stem',
+        ['Which drug causes it?', ['Anorgasmia', 'Escitalopram'], [2]],
+        [
+          ['psychopharmacology', 12],
+          ['sexual', 6],
+        ],
+      ],
+      [
+        'the key of a question that asks for the exception counts least',
+        ['All cause it except:', ['Anorgasmia', 'Escitalopram'], [2]],
+        [
+          ['sexual', 6],
+          ['psychopharmacology', 3],
+        ],
+      ],
+      [
+        'a term in the key and in another option counts once, as the key',
+        ['Which?', ['Escitalopram', 'Escitalopram and depression'], [1]],
+        [
+          ['psychopharmacology', 12],
+          ['depression', 2],
+        ],
+      ],
+      [
+        'without a key every option counts alike',
+        ['Which drug causes it?', ['Anorgasmia', 'Escitalopram'], undefined],
+        [
+          ['psychopharmacology', 6],
+          ['sexual', 6],
+        ],
+      ],
+      [
+        'a key that names no option is left out',
+        ['Which drug causes it?', ['Anorgasmia', 'Escitalopram'], [5]],
+        [
+          ['psychopharmacology', 6],
+          ['sexual', 6],
+        ],
+      ],
+    ] as const)('%s', (_case, [question, options, answer], expected) => {
+      expect(keyedScores(question, [...options], answer ? [...answer] : undefined)).toEqual(expected);
+    });
+
+    it.each([
+      ['All of the following are true EXCEPT:', true],
+      ['Which statement is false?', true],
+      ['Incorrect about escitalopram is', true],
+      ['Which is not an SSRI?', false],
+      ['Drug of choice in depression is', false],
+    ])('"%s" asks for the exception: %s', (question, expected) => {
+      expect(asksForException(tokenize(question))).toBe(expected);
+    });
   });
 
   it.each([

@@ -104,9 +104,17 @@ export interface QuestionWords {
   /** The question alone. */
   stem: string[];
   options: string[][];
+  /** The keyed options, by index into `options`; empty when the key is not known. */
+  keyed: number[];
 }
 
-export function questionWords(q: { question: string; options: readonly string[]; explanation: string }): QuestionWords {
+export function questionWords(q: {
+  question: string;
+  options: readonly string[];
+  explanation: string;
+  /** The keyed options' numbers, from 1. */
+  answer?: readonly number[];
+}): QuestionWords {
   const stem = tokenize(q.question);
   const options = q.options.map(tokenize);
   return {
@@ -114,6 +122,7 @@ export function questionWords(q: { question: string; options: readonly string[];
     explanation: tokenize(q.explanation),
     stem,
     options,
+    keyed: (q.answer ?? []).map((n) => n - 1).filter((i) => i >= 0 && i < options.length),
   };
 }
 
@@ -162,6 +171,19 @@ export interface FieldFactors {
   stem: number;
   options: number;
   explanation: number;
+  /** The keyed options of a question that asks for what is so; `options` when not given. */
+  answer?: number;
+  /** The keyed options of a question that asks for the exception; `options` when not given. */
+  exception?: number;
+}
+
+// "Not" is left out: it stands in case histories ("not responding to antibiotics") as often as in questions for the
+// exception.
+const EXCEPTION_WORDS = new Set(['except', 'false', 'incorrect', 'untrue', 'exception']);
+
+/** Whether a question asks for the option that does not belong ("all of the following except"). */
+export function asksForException(stem: readonly string[]): boolean {
+  return stem.some((w) => EXCEPTION_WORDS.has(w));
 }
 
 /**
@@ -176,24 +198,41 @@ export function scoreFields<K>(
   factors: FieldFactors,
 ): Scored<K>[] {
   const stem = index.find(text.stem, true);
+  const keyedFactor = (asksForException(text.stem) ? factors.exception : factors.answer) ?? factors.options;
+  const keyed = new Set(keyedFactor === factors.options ? [] : text.keyed);
   const options = index.find(
-    text.options.flatMap((o) => [...o, '']),
+    text.options.flatMap((o, i) => (keyed.has(i) ? [] : [...o, ''])),
+    true,
+  );
+  const answers = index.find(
+    text.options.flatMap((o, i) => (keyed.has(i) ? [...o, ''] : [])),
     true,
   );
   const explanation = index.find(text.explanation, true);
   const scored: (Scored<K> & { stemScore: number })[] = [];
   for (const key of order) {
-    const parts = [stem.get(key), options.get(key), explanation.get(key)].map((t) => t ?? new Set<Term>());
-    const [inStem, inOptions, inExplanation] = parts as [Set<Term>, Set<Term>, Set<Term>];
-    if (inStem.size + inOptions.size + inExplanation.size === 0) continue;
+    const parts = [stem.get(key), answers.get(key), options.get(key), explanation.get(key)];
+    const [inStem, inAnswers, others, inExplanation] = parts.map((t) => t ?? new Set<Term>()) as Set<Term>[] as [
+      Set<Term>,
+      Set<Term>,
+      Set<Term>,
+      Set<Term>,
+    ];
+    // A term in a keyed option and in another counts once, at the keyed option's factor.
+    const inOptions = new Set([...others].filter((t) => !inAnswers.has(t)));
+    if (inStem.size + inAnswers.size + inOptions.size + inExplanation.size === 0) continue;
     const stemScore = sum(inStem);
-    const optionScore = sum(inOptions);
+    const optionScore = sum(inOptions) + sum(inAnswers);
     scored.push({
       key,
-      score: factors.stem * stemScore + factors.options * optionScore + factors.explanation * sum(inExplanation),
+      score:
+        factors.stem * stemScore +
+        keyedFactor * sum(inAnswers) +
+        factors.options * sum(inOptions) +
+        factors.explanation * sum(inExplanation),
       mainScore: stemScore + optionScore,
       stemScore,
-      terms: [...new Set([...inStem, ...inOptions, ...inExplanation].map((t) => t.source))],
+      terms: [...new Set([...inStem, ...inAnswers, ...inOptions, ...inExplanation].map((t) => t.source))],
     });
   }
   scored.sort((a, b) => b.score - a.score || b.stemScore - a.stemScore || b.mainScore - a.mainScore);

@@ -236,7 +236,10 @@ export function prepareBank(
       (report.heldBack[hold.reason] ??= []).push({ sourceId: r.sourceId, subject: r.subject, detail: hold.detail });
 
     const { subjectId } = assignment;
-    const { topicId } = topics.classify(subjectId, questionWords({ ...r, options: cleaned.options }));
+    const { topicId } = topics.classify(
+      subjectId,
+      questionWords({ ...r, options: cleaned.options, answer: cleaned.answer }),
+    );
     count(report.subjectRules as Record<string, number>, assignment.rule);
     count(report.bySubject, subjectId);
     count((report.byTopic[subjectId] ??= {}), topicId ?? 'none');

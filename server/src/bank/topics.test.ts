@@ -152,6 +152,14 @@ describe('classify', () => {
     expect(classify('1_141', 'Which is true?', ['One', 'Two'])).toBeNull();
   });
 
+  it.each([
+    ['among the other options gives no topic', [2], null],
+    ['as the keyed option gives its topic', [1], 'Upper Limb'],
+  ])('a keyword %s', (_case, answer, topic) => {
+    const words = questionWords({ question: 'Which is true?', options: ['Humerus', 'Two'], explanation: '', answer });
+    expect(topics.classify('1_141', words).topicId).toBe(topic && topicNamed('1_141', topic));
+  });
+
   // Two Anatomy topics given made-up terms, so that nothing else in the rules reaches the question.
   describe('with terms that the test controls', () => {
     const controlled = (upper: Partial<Rule>, lower: Partial<Rule>) => {
@@ -204,6 +212,15 @@ describe('classify', () => {
       const { topicId, candidates } = choose(question, options);
       expect(candidates.map((c) => c.score)).toEqual(scores);
       expect(topicId).toBe(topic === 'upper' ? upper : lower);
+    });
+
+    // Every word of the lower limb's phrase stands in the question, but not the phrase: no term of it is found, so
+    // however hard the words lean there, the words do not give it.
+    it('lets the words choose only among the topics that the terms found', () => {
+      const choose = controlled({ keywords: ['zorbic'] }, { keywords: ['quaxal vetrin'] });
+      const { topicId, candidates } = choose('Zorbic: quaxal and vetrin, or quaxal?');
+      expect(candidates.map((c) => [c.key, c.score])).toEqual([[upper, 4]]);
+      expect(topicId).toBe(upper);
     });
 
     // A topic with a wide vocabulary leads by a strong term and a shared phrase (16 to 8); every word of the phrase

@@ -7,8 +7,8 @@
 // not at all; British and American spellings count alike. A question whose best topic scores less than MIN_SCORE
 // has no topic and belongs only to the subject's "All Questions". Otherwise the topic is chosen by the terms' score
 // together with the words of the question read against the words of each topic's terms (words.ts), which settles
-// close calls and finds a topic whose terms the question words differently; the words choose only among the topics
-// within WORD_MARGIN of the best term score.
+// close calls and a term that the question words differently; the words choose only among the topics whose terms
+// the question names, within WORD_MARGIN of the best term score.
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import type { Catalogue } from '../catalogue/catalogue.js';
@@ -28,11 +28,18 @@ export const STRONG_WEIGHT = 3;
 export const KEYWORD_WEIGHT = 1;
 /**
  * What a question is about is told by its stem; the options name the neighbours it is told apart from (an
- * escitalopram question lists "anorgasmia" among the side effects), and the explanation often wanders further.
+ * escitalopram question lists "anorgasmia" among the side effects), and the explanation often wanders further. The
+ * keyed option completes the stem's statement and counts with it ("defect in DNA repair" keyed to xeroderma
+ * pigmentosum, beside sickle cell anaemia), except in a question that asks for the exception, where the key is the
+ * option that does not belong and counts least.
  */
-export const FIELD_FACTORS: FieldFactors = { stem: 4, options: 2, explanation: 1 };
-/** One keyword in an option, or two in the explanation, are the least that gives a topic. */
-export const MIN_SCORE = 2;
+export const FIELD_FACTORS: FieldFactors = { stem: 4, options: 2, answer: 4, exception: 1, explanation: 1 };
+/**
+ * One keyword in the stem or in the keyed option, or a strong term in the explanation, is the least that gives a
+ * topic; one keyword among the other options ("hepatic dysfunction" beside the side effects of a local anaesthetic)
+ * is not enough.
+ */
+export const MIN_SCORE = 3;
 /**
  * What one unit of the word model's log-likelihood is worth in term score: a topic whose words make the question
  * e^8 times likelier gains as much as from one keyword in the stem. Chosen on the third round's tuning half, scored
@@ -136,6 +143,7 @@ export function createTopicClassifier(
         explanation: spelt(text.explanation),
         stem: spelt(text.stem),
         options: text.options.map(spelt),
+        keyed: text.keyed,
       };
       const candidates = scoreFields(subject.index, words, subject.order, factors);
       const best = candidates[0];
@@ -145,13 +153,14 @@ export function createTopicClassifier(
       const values = [...likelihood.values()];
       const top = Math.max(...values);
       const floor = Math.min(...values);
-      const termScore = new Map(candidates.map((c) => [c.key, c.score]));
       // The rules' own order first, so that an even total keeps the topic the terms preferred.
       let topicId = best.key;
       let total = -Infinity;
-      for (const key of new Set([...candidates.map((c) => c.key), ...subject.order])) {
-        if ((termScore.get(key) ?? 0) < best.score - WORD_MARGIN) continue;
-        const value = (termScore.get(key) ?? 0) + wordWeight * ((likelihood.get(key) ?? floor) - top);
+      // Only the topics that the terms found: a question's words alone lean to some topic even where nothing it
+      // says belongs there (an injured knee's words to the colon).
+      for (const { key, score } of candidates) {
+        if (score < best.score - WORD_MARGIN) continue;
+        const value = score + wordWeight * ((likelihood.get(key) ?? floor) - top);
         if (value > total) [topicId, total] = [key, value];
       }
       return { topicId, candidates };
