@@ -140,6 +140,11 @@ async function addQuestions(db: AnyDb, first: number, last: number) {
     },
     db,
   );
+  // Selection's copy of the rating, where the schema has one (a baseline checkout's may not).
+  const questions = (await db.introspection.getTables()).find((t) => t.name === 'questions');
+  if (questions?.columns.some((c) => c.name === 'selection_rating')) {
+    await sql`update questions set selection_rating = rating where id > ${first}`.execute(db);
+  }
   // Every other question has an explanation.
   await sql`insert into explanations (question_id, position, explanation)
     select id, 1, 'Because of ' || id from questions where id > ${first} and id % 2 = 0`.execute(db);

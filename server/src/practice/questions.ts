@@ -31,6 +31,7 @@ const QUESTION_COLUMNS = [
   'time_allowed',
   'rating',
   'rating_answers',
+  'selection_rating',
   'media',
   'media_location',
 ] as const;

@@ -55,6 +55,16 @@ describe.each(dialects)('question selection on $name', (dialect: TestDialect) =>
       1,
     ],
     ['a far question when it is the only one', [{ rating: 2600 }], 0],
+    // Found by their copies (1095 above the target rating, 1074 below), ranked by their ratings: 1085 gives 0.745,
+    // 1060 0.768 (by the copies it would be the other way round).
+    [
+      'the nearer by the rating as it is, its copy lagging',
+      [
+        { rating: 1085, selectionRating: 1095 },
+        { rating: 1060, selectionRating: 1074 },
+      ],
+      0,
+    ],
   ])('without a band, mode "n" serves %s', async (_case, shapes, expected) => {
     p = await startPractice(dialect, { targetBand: 0 });
     const ids = [];

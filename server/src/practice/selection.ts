@@ -21,8 +21,10 @@
  *   answers among settled questions too leaned on the band's hard end, which fewer learners reach.
  * - When the band holds nothing unanswered, a second statement takes the nearest: for each option count, the
  *   nearest unanswered question at or above the rating at which success is the target, and the nearest below,
- *   by the rating indexes (pool, no_of_options, rating, id), walking outward and stepping over answered
- *   questions; among equal ratings a random one. The ≤ 8 candidates are ranked here.
+ *   by the indexes (pool, no_of_options, selection_rating, id), walking outward and stepping over answered
+ *   questions; among equal ratings a random one. The ≤ 8 candidates are ranked here by their ratings as they are.
+ *   selection_rating is a copy of the rating that answers bring up to date once it is SELECTION_SLACK points off,
+ *   so that most answers rewrite none of those index entries: the nearest is found to within that much.
  *
  * Mode "w": the learner's questions of the pool whose latest answer is wrong, each once per redo pass. A pass is
  * a run of mode "w" fetches of one category: a fetch of another category or in mode "n" closes it, and so does a
@@ -74,6 +76,13 @@ export const WALK_LIMIT = 256;
 export const CANDIDATES = 8;
 /** A question with fewer rated answers than this fits every learner: its rating says little yet. */
 export const FRESH_ANSWERS = 3;
+/**
+ * How far a question's rating may move from its copy in selection_rating before an answer writes the copy: about a
+ * tenth of a logit, 1 to 2 points of predicted success, against a band of ±10. A settled question's rating moves a
+ * few points an answer, so its copy, and the three indexes on it, are rewritten every few answers instead of on
+ * every one.
+ */
+export const SELECTION_SLACK = 16;
 
 type QuestionsAs<A extends string> = ExpressionBuilder<Database & Record<A, Database['questions']>, A>;
 
@@ -325,9 +334,9 @@ function above(
     .where((eb) => inPool(eb, 'q', pool))
     .where('q.held_back_reason', 'is', null)
     .where('q.no_of_options', '=', sql.lit(options))
-    .where('q.rating', '>=', pivot)
+    .where('q.selection_rating', '>=', pivot)
     .where((eb) => eb.not(answeredBy(eb as never, 'q.id', learnerId)))
-    .orderBy('q.rating')
+    .orderBy('q.selection_rating')
     .orderBy(turned(factor))
     .limit(1);
 }
@@ -347,16 +356,16 @@ function below(
     .where((eb) => inPool(eb, 'q', pool))
     .where('q.held_back_reason', 'is', null)
     .where('q.no_of_options', '=', sql.lit(options))
-    .where('q.rating', '=', (eb) =>
+    .where('q.selection_rating', '=', (eb) =>
       eb
         .selectFrom('questions as b')
-        .select('b.rating')
+        .select('b.selection_rating')
         .where((inner) => inPool(inner, 'b', pool))
         .where('b.held_back_reason', 'is', null)
         .where('b.no_of_options', '=', sql.lit(options))
-        .where('b.rating', '<', pivot)
+        .where('b.selection_rating', '<', pivot)
         .where((inner) => inner.not(answeredBy(inner as never, 'b.id', learnerId)))
-        .orderBy('b.rating', 'desc')
+        .orderBy('b.selection_rating', 'desc')
         .limit(1),
     )
     .where((eb) => eb.not(answeredBy(eb as never, 'q.id', learnerId)))

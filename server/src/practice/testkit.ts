@@ -40,6 +40,8 @@ export interface QuestionShape {
   subject?: string;
   topic?: string | null;
   rating?: number;
+  /** Selection's copy of the rating, when it lags (the rating itself when left out). */
+  selectionRating?: number;
   /** Rated answers it has had (selection counts a question with fewer than FRESH_ANSWERS as fitting anyone). */
   answers?: number;
   options?: number;
@@ -118,6 +120,7 @@ export async function startPractice(
           answer: shape.answer ?? '2',
           time_allowed: shape.time ?? 60,
           rating: shape.rating ?? 1200,
+          selection_rating: shape.selectionRating ?? shape.rating ?? 1200,
           rating_answers: shape.answers ?? 0,
           held_back_reason: shape.heldBack ?? null,
           has_media: shape.picture ? 1 : 0,
