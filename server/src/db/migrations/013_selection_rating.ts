@@ -4,6 +4,7 @@
  * answer moved its question's rating and so rewrote three index entries, the larger part of what an answer writes.
  */
 import { sql, type Kysely, type Migration } from 'kysely';
+import { dialectOf } from '../portable.js';
 
 /** The rating every question starts from (rating/elo.ts START_RATING), written out as a migration must be. */
 const START = 1200;
@@ -34,5 +35,11 @@ export const migration013: Migration = {
       .on('questions')
       .columns(['subject_id', 'has_media', 'no_of_options', 'selection_rating', 'id'])
       .execute();
+    // Where SQLite keeps statistics, an index without any looks more selective than every analysed one, and the
+    // band walk would take these and sort a whole subject instead of walking the pool index in id order.
+    if (dialectOf(db) === 'sqlite') {
+      const analysed = await sql`select 1 from sqlite_master where name = 'sqlite_stat1'`.execute(db);
+      if (analysed.rows.length > 0) await sql`analyze questions`.execute(db);
+    }
   },
 };
