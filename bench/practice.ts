@@ -199,6 +199,21 @@ async function addResponses(db: AnyDb, where: RawBuilder<unknown>) {
     from learner_questions where ${where}`.execute(db);
 }
 
+/**
+ * The counts that the responses imply, as a bank that served them would hold: without them every question looks
+ * unanswered to selection (fewer than FRESH_ANSWERS rated answers fit every learner, so the band walk would stop at
+ * the first unanswered questions) and every learner new to the subject (the largest K for every answer).
+ */
+async function countRatedAnswers(db: AnyDb) {
+  await sql`update questions set rating_answers = (select count(*) from responses r where r.question_id = questions.id)`.execute(
+    db,
+  );
+  await sql`insert into learner_subjects (learner_id, subject_id, answers, correct, rating, rating_answers)
+    select r.learner_id, r.subject_id, count(*), sum(case when r.result = 'R' then 1 else 0 end), l.rating, count(*)
+    from responses r join learners l on l.id = r.learner_id
+    group by r.learner_id, r.subject_id, l.rating`.execute(db);
+}
+
 export async function build(db: AnyDb, dialect: DialectName, sizes: Sizes) {
   await timed('helper tables', () => createHelpers(db, dialect));
   await timed(`${sizes.questions.toLocaleString('en')} questions and their explanations`, () =>
@@ -224,6 +239,7 @@ export async function build(db: AnyDb, dialect: DialectName, sizes: Sizes) {
   await timed('answers of light learners (learner_questions)', () => addLightAnswers(db, sizes));
   await timed('answers of heavy learners (learner_questions)', () => addHeavyAnswers(db, sizes));
   await timed('responses', () => addResponses(db, sql`1 = 1`));
+  await timed('rated answers of each question and of each learner in the subject', () => countRatedAnswers(db));
   if (dialect === 'postgres') {
     for (const table of ['questions', 'learners']) {
       await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(
