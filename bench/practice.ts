@@ -26,7 +26,13 @@ import { getTrainerQuestions, updateTrainerResponse } from '../server/src/method
 import { createServices } from '../server/src/methods/services.js';
 import { storeQuestions } from '../server/src/practice/bank-import.js';
 import { TARGET_BAND } from '../server/src/rating/elo.js';
-import { bandQuery, nearestQuery, redoCandidateQuery, type QuestionPool } from '../server/src/practice/selection.js';
+import {
+  bandQuery,
+  FRESH_ANSWERS,
+  nearestQuery,
+  redoCandidateQuery,
+  type QuestionPool,
+} from '../server/src/practice/selection.js';
 
 export interface Sizes {
   questions: number;
@@ -116,6 +122,12 @@ async function createHelpers(db: AnyDb, dialect: DialectName) {
     .execute();
 }
 
+/** Whether the schema has selection's copy of the rating (a baseline checkout's may not). */
+async function hasSelectionCopy(db: AnyDb): Promise<boolean> {
+  const questions = (await db.introspection.getTables()).find((t) => t.name === 'questions');
+  return questions?.columns.some((c) => c.name === 'selection_rating') ?? false;
+}
+
 /** Questions with ids first+1 .. last, subject by id, ratings around 1200 (sd about 200), a few pictures. */
 async function addQuestions(db: AnyDb, first: number, last: number) {
   await inChunks(
@@ -140,9 +152,7 @@ async function addQuestions(db: AnyDb, first: number, last: number) {
     },
     db,
   );
-  // Selection's copy of the rating, where the schema has one (a baseline checkout's may not).
-  const questions = (await db.introspection.getTables()).find((t) => t.name === 'questions');
-  if (questions?.columns.some((c) => c.name === 'selection_rating')) {
+  if (await hasSelectionCopy(db)) {
     await sql`update questions set selection_rating = rating where id > ${first}`.execute(db);
   }
   // Every other question has an explanation.
@@ -208,6 +218,11 @@ async function countRatedAnswers(db: AnyDb) {
   await sql`update questions set rating_answers = (select count(*) from responses r where r.question_id = questions.id)`.execute(
     db,
   );
+  if (await hasSelectionCopy(db)) {
+    await sql`update questions set selection_fresh = case when rating_answers < ${sql.lit(FRESH_ANSWERS)} then 1 else 0 end`.execute(
+      db,
+    );
+  }
   await sql`insert into learner_subjects (learner_id, subject_id, answers, correct, rating, rating_answers)
     select r.learner_id, r.subject_id, count(*), sum(case when r.result = 'R' then 1 else 0 end), l.rating, count(*)
     from responses r join learners l on l.id = r.learner_id

@@ -137,34 +137,44 @@ describe('the SQLite file', () => {
     await db.destroy();
   });
 
-  it('keeps the band walk on its pool index when a migration adds indexes to a database with statistics', async () => {
-    const file = join(dir, 'analysed.sqlite');
-    const older = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) });
-    const { '013_selection_rating': copy, ...before } = migrations;
-    expect(copy).toBeDefined();
-    expect(
-      (await new Migrator({ db: older, provider: { getMigrations: async () => before } }).migrateToLatest()).error,
-    ).toBeUndefined();
-    // Enough questions over two subjects that a sort of a whole subject would cost more than an ordered walk.
-    await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 4000)
+  it.each([true, false])(
+    'walks a pool from its walk index alone, the database analysed before: %s',
+    async (analysed) => {
+      const file = join(dir, 'analysed.sqlite');
+      const older = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) });
+      const { '013_selection_rating': copy, ...before } = migrations;
+      expect(copy).toBeDefined();
+      expect(
+        (await new Migrator({ db: older, provider: { getMigrations: async () => before } }).migrateToLatest()).error,
+      ).toBeUndefined();
+      // Enough questions over two subjects that a sort of a whole subject would cost more than an ordered walk.
+      await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 4000)
       insert into questions (subject_id, question, option1, option2, option3, option4, option5, no_of_options, answer,
         time_allowed, rating, created_at)
       select case when i % 2 = 0 then '1_141' else '1_142' end, 'Q' || i, 'a', 'b', 'c', 'd', '', 4, '2', 60,
         900 + i % 600, '2025-01-01T00:00:00.000Z' from n`.execute(older);
-    await sql`analyze`.execute(older);
-    await older.destroy();
+      if (analysed) await sql`analyze`.execute(older);
+      await older.destroy();
 
-    const db = await openDatabase({ sqliteFile: file });
-    const walk = bandQuery(db, 1, 1200, { kind: 'all', subjectId: '1_141' }, { target: 0.75, width: 0.1 }, 7).compile();
-    const plan = await db.executeQuery<{ detail: string }>(
-      CompiledQuery.raw(`explain query plan ${walk.sql}`, [...walk.parameters]),
-    );
-    await db.destroy();
-    const steps = plan.rows.map((r) => r.detail).join('\n');
-    // The walk reads the subject in id order from its starting point, as the pool index gives it.
-    expect(steps).toMatch(/SEARCH q USING INDEX \w+ \(subject_id=\? AND id>\?\)/);
-    expect(steps).not.toContain('TEMP B-TREE');
-  });
+      const db = await openDatabase({ sqliteFile: file });
+      const walk = bandQuery(
+        db,
+        1,
+        1200,
+        { kind: 'all', subjectId: '1_141' },
+        { target: 0.75, width: 0.1 },
+        7,
+      ).compile();
+      const plan = await db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${walk.sql}`, [...walk.parameters]),
+      );
+      await db.destroy();
+      const steps = plan.rows.map((r) => r.detail).join('\n');
+      // The walk reads the subject in id order from its starting point, from its index alone.
+      expect(steps).toContain('SEARCH q USING COVERING INDEX questions_walk_subject_idx (subject_id=? AND id>?)');
+      expect(steps).not.toContain('TEMP B-TREE');
+    },
+  );
 
   it('is found from the settings', async () => {
     const db = await openDatabase({ databaseUrl: null, sqliteFile: join(dir, 'x.sqlite') } as never);

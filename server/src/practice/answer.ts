@@ -20,7 +20,7 @@ import { dayBounds, toDbTime } from '../db/time.js';
 import { rateAnswer, subjectRating } from '../rating/elo.js';
 import { answerFigureUpdates, figureIncrements } from './question-figures.js';
 import type { StoredQuestion } from './questions.js';
-import { correctOptions, SELECTION_SLACK, type Mode } from './selection.js';
+import { correctOptions, FRESH_ANSWERS, SELECTION_SLACK, type Mode } from './selection.js';
 
 /**
  * Seconds of one answer that count as time spent. Past ten minutes on one question the learner has put the phone
@@ -129,7 +129,12 @@ const questionUpdate = (withCopy: boolean) =>
           // Leaving the column out is what spares its indexes (SQLite rewrites an index whose column is set, even to
           // its own value). The new rating is read from the row, so an answer to the same question that committed
           // meanwhile counts.
-          ...(withCopy ? { selection_rating: eb('rating', '-', delta) } : {}),
+          ...(withCopy
+            ? {
+                selection_rating: eb('rating', '-', delta),
+                selection_fresh: sql<number>`case when rating_answers + ${ratedCount} < ${sql.lit(FRESH_ANSWERS)} then 1 else 0 end`,
+              }
+            : {}),
         }))
         .where('id', '=', questionId),
   );
@@ -280,7 +285,9 @@ export async function recordAnswer(
   if (!updated) throw new Error(`No learner ${learnerId}`);
 
   const add = figureIncrements({ right, rated, seconds: counted, learnerRating: learner.rating });
-  const strays = Math.abs(question.rating - delta - question.selection_rating) >= SELECTION_SLACK;
+  const strays =
+    Math.abs(question.rating - delta - question.selection_rating) >= SELECTION_SLACK ||
+    (question.selection_fresh === 1 && question.rating_answers + ratedCount >= FRESH_ANSWERS);
   await updateQuestion[strays ? 'withCopy' : 'plain'](
     db,
     delta,

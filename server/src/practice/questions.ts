@@ -32,6 +32,7 @@ const QUESTION_COLUMNS = [
   'rating',
   'rating_answers',
   'selection_rating',
+  'selection_fresh',
   'media',
   'media_location',
 ] as const;
