@@ -26,7 +26,13 @@ import { getTrainerQuestions, updateTrainerResponse } from '../server/src/method
 import { createServices } from '../server/src/methods/services.js';
 import { storeQuestions } from '../server/src/practice/bank-import.js';
 import { TARGET_BAND } from '../server/src/rating/elo.js';
-import { bandQuery, nearestQuery, redoCandidateQuery, type QuestionPool } from '../server/src/practice/selection.js';
+import {
+  bandQuery,
+  FRESH_ANSWERS,
+  nearestQuery,
+  redoCandidateQuery,
+  type QuestionPool,
+} from '../server/src/practice/selection.js';
 
 export interface Sizes {
   questions: number;
@@ -116,6 +122,12 @@ async function createHelpers(db: AnyDb, dialect: DialectName) {
     .execute();
 }
 
+/** Whether the schema has selection's copy of the rating (a baseline checkout's may not). */
+async function hasSelectionCopy(db: AnyDb): Promise<boolean> {
+  const questions = (await db.introspection.getTables()).find((t) => t.name === 'questions');
+  return questions?.columns.some((c) => c.name === 'selection_rating') ?? false;
+}
+
 /** Questions with ids first+1 .. last, subject by id, ratings around 1200 (sd about 200), a few pictures. */
 async function addQuestions(db: AnyDb, first: number, last: number) {
   await inChunks(
@@ -140,6 +152,9 @@ async function addQuestions(db: AnyDb, first: number, last: number) {
     },
     db,
   );
+  if (await hasSelectionCopy(db)) {
+    await sql`update questions set selection_rating = rating where id > ${first}`.execute(db);
+  }
   // Every other question has an explanation.
   await sql`insert into explanations (question_id, position, explanation)
     select id, 1, 'Because of ' || id from questions where id > ${first} and id % 2 = 0`.execute(db);
@@ -194,6 +209,26 @@ async function addResponses(db: AnyDb, where: RawBuilder<unknown>) {
     from learner_questions where ${where}`.execute(db);
 }
 
+/**
+ * The counts that the responses imply, as a bank that served them would hold: without them every question looks
+ * unanswered to selection (fewer than FRESH_ANSWERS rated answers fit every learner, so the band walk would stop at
+ * the first unanswered questions) and every learner new to the subject (the largest K for every answer).
+ */
+async function countRatedAnswers(db: AnyDb) {
+  await sql`update questions set rating_answers = (select count(*) from responses r where r.question_id = questions.id)`.execute(
+    db,
+  );
+  if (await hasSelectionCopy(db)) {
+    await sql`update questions set selection_fresh = case when rating_answers < ${sql.lit(FRESH_ANSWERS)} then 1 else 0 end`.execute(
+      db,
+    );
+  }
+  await sql`insert into learner_subjects (learner_id, subject_id, answers, correct, rating, rating_answers)
+    select r.learner_id, r.subject_id, count(*), sum(case when r.result = 'R' then 1 else 0 end), l.rating, count(*)
+    from responses r join learners l on l.id = r.learner_id
+    group by r.learner_id, r.subject_id, l.rating`.execute(db);
+}
+
 export async function build(db: AnyDb, dialect: DialectName, sizes: Sizes) {
   await timed('helper tables', () => createHelpers(db, dialect));
   await timed(`${sizes.questions.toLocaleString('en')} questions and their explanations`, () =>
@@ -219,6 +254,7 @@ export async function build(db: AnyDb, dialect: DialectName, sizes: Sizes) {
   await timed('answers of light learners (learner_questions)', () => addLightAnswers(db, sizes));
   await timed('answers of heavy learners (learner_questions)', () => addHeavyAnswers(db, sizes));
   await timed('responses', () => addResponses(db, sql`1 = 1`));
+  await timed('rated answers of each question and of each learner in the subject', () => countRatedAnswers(db));
   if (dialect === 'postgres') {
     for (const table of ['questions', 'learners']) {
       await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(

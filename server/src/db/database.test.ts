@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, migratingSafely } from '../../testkit/databases.js';
 import { insertLearner } from '../../testkit/harness.js';
 import { createSession } from '../auth/sessions.js';
 import { migrateToLatest, openDatabase } from './index.js';
 import { migrations } from './migrations/index.js';
+import { bandQuery } from '../practice/selection.js';
 import { dialectOf } from './portable.js';
 import type { Database } from './schema.js';
 
@@ -135,6 +136,45 @@ describe('the SQLite file', () => {
     expect(await db.selectFrom('account_events').selectAll().execute()).toEqual([]);
     await db.destroy();
   });
+
+  it.each([true, false])(
+    'walks a pool from its walk index alone, the database analysed before: %s',
+    async (analysed) => {
+      const file = join(dir, 'analysed.sqlite');
+      const older = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) });
+      const { '013_selection_rating': copy, ...before } = migrations;
+      expect(copy).toBeDefined();
+      expect(
+        (await new Migrator({ db: older, provider: { getMigrations: async () => before } }).migrateToLatest()).error,
+      ).toBeUndefined();
+      // Enough questions over two subjects that a sort of a whole subject would cost more than an ordered walk.
+      await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 4000)
+      insert into questions (subject_id, question, option1, option2, option3, option4, option5, no_of_options, answer,
+        time_allowed, rating, created_at)
+      select case when i % 2 = 0 then '1_141' else '1_142' end, 'Q' || i, 'a', 'b', 'c', 'd', '', 4, '2', 60,
+        900 + i % 600, '2025-01-01T00:00:00.000Z' from n`.execute(older);
+      if (analysed) await sql`analyze`.execute(older);
+      await older.destroy();
+
+      const db = await openDatabase({ sqliteFile: file });
+      const walk = bandQuery(
+        db,
+        1,
+        1200,
+        { kind: 'all', subjectId: '1_141' },
+        { target: 0.75, width: 0.1 },
+        7,
+      ).compile();
+      const plan = await db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${walk.sql}`, [...walk.parameters]),
+      );
+      await db.destroy();
+      const steps = plan.rows.map((r) => r.detail).join('\n');
+      // The walk reads the subject in id order from its starting point, from its index alone.
+      expect(steps).toContain('SEARCH q USING COVERING INDEX questions_walk_subject_idx (subject_id=? AND id>?)');
+      expect(steps).not.toContain('TEMP B-TREE');
+    },
+  );
 
   it('is found from the settings', async () => {
     const db = await openDatabase({ databaseUrl: null, sqliteFile: join(dir, 'x.sqlite') } as never);

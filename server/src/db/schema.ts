@@ -102,6 +102,10 @@ export interface QuestionsTable {
   figure_basis: Counter;
   /** The rating as of the last refresh of the figures: what the console sorts by. */
   figure_rating: Counter;
+  /** The rating within SELECTION_SLACK points: what selection's nearest-question fallback walks. */
+  selection_rating: Counter;
+  /** 1 while the question has fewer than FRESH_ANSWERS rated answers, as of its copy of the rating. */
+  selection_fresh: Counter;
   figure_share_right: ColumnType<number | null, number | null | undefined, number | null>;
   figure_mean_tenths: ColumnType<number | null, number | null | undefined, number | null>;
   figure_discrimination: ColumnType<number | null, number | null | undefined, number | null>;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { dialects, type TestDialect } from '../../testkit/databases.js';
 import type { NewLearner } from '../db/schema.js';
 import { parseResponse } from './answer.js';
+import { FRESH_ANSWERS, SELECTION_SLACK } from './selection.js';
 import { ANATOMY, ANATOMY_ALL, PHYSIOLOGY, PHYSIOLOGY_ALL, startPractice, type Practice, type Who } from './testkit.js';
 
 describe('reading a response', () => {
@@ -87,6 +88,45 @@ describe.each(dialects)('recording answers on $name', (dialect: TestDialect) => 
     expect(changes.length).toBe(5);
     for (const q of changes) expect(q.rating + Number(q.gained)).toBe(900 + 50 * (q.id - changes[0]!.id));
     expect(changes.some((q) => Number(q.gained) !== 0)).toBe(true);
+  });
+
+  it("writes selection's copy of a question's rating once the rating strays SELECTION_SLACK from it or the question settles", async () => {
+    p = await startPractice(dialect);
+    // Settled questions move a few points an answer, fresh ones many: both ways of the rule come up.
+    for (let i = 0; i < 3; i++) await p.addQuestion({ rating: 1150 + 50 * i, answers: 400 });
+    for (let i = 0; i < 3; i++) await p.addQuestion({ rating: 1150 + 50 * i });
+    const copies = async () =>
+      new Map(
+        (
+          await p.server.db
+            .selectFrom('questions')
+            .select(['id', 'rating', 'rating_answers', 'selection_rating', 'selection_fresh'])
+            .execute()
+        ).map((q) => [q.id, q]),
+      );
+    const seen = { kept: 0, written: 0 };
+    const learners = [await p.learner(), await p.learner({ rating: 1400 }), await p.learner({ rating: 1000 })];
+    for (let step = 0; step < 6; step++) {
+      for (const [i, who] of learners.entries()) {
+        const before = await copies();
+        await answer(who, (step + i) % 3 === 0 ? 'W' : 'R');
+        for (const [id, now] of await copies()) {
+          const was = before.get(id)!;
+          if (now.rating_answers === was.rating_answers) {
+            expect(now).toEqual(was);
+            continue;
+          }
+          const settles = was.selection_fresh === 1 && now.rating_answers >= FRESH_ANSWERS;
+          const strays = Math.abs(now.rating - was.selection_rating) >= SELECTION_SLACK;
+          const written = strays || settles;
+          expect(now.selection_rating).toBe(written ? now.rating : was.selection_rating);
+          expect(now.selection_fresh).toBe(now.rating_answers < FRESH_ANSWERS ? 1 : 0);
+          seen[written ? 'written' : 'kept']++;
+        }
+      }
+    }
+    expect(seen.kept).toBeGreaterThan(0);
+    expect(seen.written).toBeGreaterThan(0);
   });
 
   it('starts a subject rating from the overall rating, then moves both by every answer in the subject', async () => {

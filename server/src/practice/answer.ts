@@ -20,7 +20,7 @@ import { dayBounds, toDbTime } from '../db/time.js';
 import { rateAnswer, subjectRating } from '../rating/elo.js';
 import { answerFigureUpdates, figureIncrements } from './question-figures.js';
 import type { StoredQuestion } from './questions.js';
-import { correctOptions, type Mode } from './selection.js';
+import { correctOptions, FRESH_ANSWERS, SELECTION_SLACK, type Mode } from './selection.js';
 
 /**
  * Seconds of one answer that count as time spent. Past ten minutes on one question the learner has put the phone
@@ -105,29 +105,41 @@ const updateLearner = compiledOnce(
       .returning('rating'),
 );
 
-const updateQuestion = compiledOnce(
-  (
-    db,
-    delta: number,
-    ratedCount: number,
-    right: number,
-    seconds: number,
-    rated: number,
-    ratedRight: number,
-    rating: number,
-    ratingSquare: number,
-    rightRating: number,
-    questionId: number,
-  ) =>
-    db
-      .updateTable('questions')
-      .set((eb) => ({
-        rating: eb('rating', '-', delta),
-        rating_answers: eb('rating_answers', '+', ratedCount),
-        ...answerFigureUpdates(eb, { right, seconds, rated, ratedRight, rating, ratingSquare, rightRating }),
-      }))
-      .where('id', '=', questionId),
-);
+const questionUpdate = (withCopy: boolean) =>
+  compiledOnce(
+    (
+      db,
+      delta: number,
+      ratedCount: number,
+      right: number,
+      seconds: number,
+      rated: number,
+      ratedRight: number,
+      rating: number,
+      ratingSquare: number,
+      rightRating: number,
+      questionId: number,
+    ) =>
+      db
+        .updateTable('questions')
+        .set((eb) => ({
+          rating: eb('rating', '-', delta),
+          rating_answers: eb('rating_answers', '+', ratedCount),
+          ...answerFigureUpdates(eb, { right, seconds, rated, ratedRight, rating, ratingSquare, rightRating }),
+          // Leaving the column out is what spares its indexes (SQLite rewrites an index whose column is set, even to
+          // its own value). The new rating is read from the row, so an answer to the same question that committed
+          // meanwhile counts.
+          ...(withCopy
+            ? {
+                selection_rating: eb('rating', '-', delta),
+                selection_fresh: sql<number>`case when rating_answers + ${ratedCount} < ${sql.lit(FRESH_ANSWERS)} then 1 else 0 end`,
+              }
+            : {}),
+        }))
+        .where('id', '=', questionId),
+  );
+/** The answer's update of its question: with the copy that selection walks, when the new rating strays from it. */
+const updateQuestion = { plain: questionUpdate(false), withCopy: questionUpdate(true) };
 
 const upsertSubject = compiledOnce(
   (
@@ -273,7 +285,10 @@ export async function recordAnswer(
   if (!updated) throw new Error(`No learner ${learnerId}`);
 
   const add = figureIncrements({ right, rated, seconds: counted, learnerRating: learner.rating });
-  await updateQuestion(
+  const strays =
+    Math.abs(question.rating - delta - question.selection_rating) >= SELECTION_SLACK ||
+    (question.selection_fresh === 1 && question.rating_answers + ratedCount >= FRESH_ANSWERS);
+  await updateQuestion[strays ? 'withCopy' : 'plain'](
     db,
     delta,
     ratedCount,

@@ -31,6 +31,8 @@ const QUESTION_COLUMNS = [
   'time_allowed',
   'rating',
   'rating_answers',
+  'selection_rating',
+  'selection_fresh',
   'media',
   'media_location',
 ] as const;

@@ -55,6 +55,16 @@ describe.each(dialects)('question selection on $name', (dialect: TestDialect) =>
       1,
     ],
     ['a far question when it is the only one', [{ rating: 2600 }], 0],
+    // Found by their copies (1095 above the target rating, 1074 below), ranked by their ratings: 1085 gives 0.745,
+    // 1060 0.768 (by the copies it would be the other way round).
+    [
+      'the nearer by the rating as it is, its copy lagging',
+      [
+        { rating: 1085, selectionRating: 1095 },
+        { rating: 1060, selectionRating: 1074 },
+      ],
+      0,
+    ],
   ])('without a band, mode "n" serves %s', async (_case, shapes, expected) => {
     p = await startPractice(dialect, { targetBand: 0 });
     const ids = [];
@@ -140,6 +150,13 @@ describe.each(dialects)('question selection on $name', (dialect: TestDialect) =>
         [0],
       ],
       ['the nearest when the band is empty', [settled(700), settled(1400), settled(1500)], [0]],
+      // 1170 gives 0.657, in the band, though its copy (1185) lies past the band's end; 1185 gives 0.641, out of it,
+      // though its copy (1175) lies inside: the walk finds both by their copies, the band keeps one by its rating.
+      [
+        'questions by their ratings, their copies lagging',
+        [settled(1170, { selectionRating: 1185 }), settled(1185, { selectionRating: 1175 }), settled(1400)],
+        [0],
+      ],
     ])('holds %s', async (_case, shapes, expected) => {
       p = await startPractice(dialect);
       const ids: number[] = [];

@@ -10,19 +10,24 @@
  * predicted success lies within the band TARGET_SUCCESS ± TARGET_BAND, so that new learners do not all walk one
  * path and every question gets answered, and so rated:
  * - One statement walks the pool in id order from a random point between its lowest and highest id (then from its
- *   start, for the part before that point), over the pool index (pool columns, id), and keeps the first unanswered
- *   questions whose rating lies in the band's rating window for their option count (a not-exists probe of
- *   learner_questions each). Each part looks at no more than WALK_LIMIT questions and keeps CANDIDATES, so its
- *   cost depends on how much of the pool lies in the band, not on the size of the bank. A question with fewer
- *   than FRESH_ANSWERS rated answers counts as in the band for everyone, as its rating says little yet.
+ *   start, for the part before that point), over the pool's walk index (pool columns, id, then the options, the
+ *   fresh mark and the copy of the rating, so the rows walked past are never read), and keeps the first unanswered
+ *   questions whose copy lies in the band's rating window for their option count, widened by SELECTION_SLACK (a
+ *   not-exists probe of learner_questions each); only those rows are read, and held to the band by their ratings.
+ *   Each part looks at no more than WALK_LIMIT questions and keeps CANDIDATES, so its cost depends on how much of
+ *   the pool lies in the band, not on the size of the bank. A question with fewer than FRESH_ANSWERS rated answers
+ *   counts as in the band for everyone, as its rating says little yet.
  * - The band is split at the target: a coin picks the half below or above it (the other when that half has no
  *   candidate), so a pool denser on one side of the band does not pull success off the target; within the half,
  *   a fresh candidate wins (the one with the fewest rated answers), else any at random: preferring the fewest
  *   answers among settled questions too leaned on the band's hard end, which fewer learners reach.
  * - When the band holds nothing unanswered, a second statement takes the nearest: for each option count, the
  *   nearest unanswered question at or above the rating at which success is the target, and the nearest below,
- *   by the rating indexes (pool, no_of_options, rating, id), walking outward and stepping over answered
- *   questions; among equal ratings a random one. The ≤ 8 candidates are ranked here.
+ *   by the indexes (pool, no_of_options, selection_rating, id), walking outward and stepping over answered
+ *   questions; among equal ratings a random one. The ≤ 8 candidates are ranked here by their ratings as they are.
+ *   selection_rating is a copy of the rating that answers bring up to date once it is SELECTION_SLACK points off
+ *   (and selection_fresh once the question has FRESH_ANSWERS rated answers), so that most answers rewrite none of
+ *   those index entries: the nearest is found to within that much.
  *
  * Mode "w": the learner's questions of the pool whose latest answer is wrong, each once per redo pass. A pass is
  * a run of mode "w" fetches of one category: a fetch of another category or in mode "n" closes it, and so does a
@@ -74,6 +79,13 @@ export const WALK_LIMIT = 256;
 export const CANDIDATES = 8;
 /** A question with fewer rated answers than this fits every learner: its rating says little yet. */
 export const FRESH_ANSWERS = 3;
+/**
+ * How far a question's rating may move from its copy in selection_rating before an answer writes the copy: about a
+ * tenth of a logit, 1 to 2 points of predicted success, against a band of ±10. A settled question's rating moves a
+ * few points an answer, so its copy, and the three indexes on it, are rewritten every few answers instead of on
+ * every one.
+ */
+export const SELECTION_SLACK = 16;
 
 type QuestionsAs<A extends string> = ExpressionBuilder<Database & Record<A, Database['questions']>, A>;
 
@@ -190,7 +202,17 @@ export function bandQuery(
   band: Band,
   spot: number,
 ) {
-  return bandWalk(db, learnerId, pool, spot, fixedWindows(learnerRating, band));
+  return bandWalk(db, learnerId, pool, spot, walkWindows(learnerRating, band));
+}
+
+/**
+ * The band's windows as the walk takes them, on the copy of the rating: wider by SELECTION_SLACK on both sides,
+ * since a rating is at most that far from its copy. The candidates are then held to the band by their ratings.
+ */
+export function walkWindows(learnerRating: number, band: Band): Windows {
+  return fixedWindows(learnerRating, band).map((w) =>
+    w.low <= w.high ? { ...w, low: w.low - SELECTION_SLACK, high: w.high + SELECTION_SLACK } : w,
+  );
 }
 
 /** The walk with its windows given: every value in it may be a parameter (see bandWalks). */
@@ -207,30 +229,35 @@ function bandWalk(db: Kysely<Database>, learnerId: number, pool: QuestionPool, s
   const ends = db.selectNoFrom([idOfPool('asc').as('low'), idOfPool('desc').as('high')]).as('ends');
   const start: RawBuilder<number> = sql`(select ${sql.ref('walk_start.id')} from ${sql.table('walk_start')})`;
   const part = (which: 0 | 1) => {
+    // Only columns of the walk index, so that the rows walked past are never read.
     const walked = db
       .selectFrom('questions as q')
-      .select(CANDIDATE_COLUMNS.map((c) => `q.${c}` as const))
+      .select(['q.id', 'q.no_of_options', 'q.selection_fresh', 'q.selection_rating'])
       .where((eb) => inPool(eb, 'q', pool))
       .where('q.id', which === 0 ? '>=' : '<', start)
       .orderBy('q.id')
       .limit(WALK_LIMIT);
-    return db
+    const kept = db
       .selectFrom(walked.as('w'))
-      .select([...CANDIDATE_COLUMNS.map((c) => `w.${c}` as const), sql<number>`${sql.lit(which)}`.as('part')])
+      .select('w.id')
       .where((eb) =>
         eb.or([
-          eb('w.rating_answers', '<', FRESH_ANSWERS),
+          eb('w.selection_fresh', '=', 1),
           ...windows.map((w) =>
             eb.and([
               eb('w.no_of_options', '=', sql.lit(w.options)),
-              eb('w.rating', '>=', w.low),
-              eb('w.rating', '<=', w.high),
+              eb('w.selection_rating', '>=', w.low),
+              eb('w.selection_rating', '<=', w.high),
             ]),
           ),
         ]),
       )
       .where((eb) => eb.not(answeredBy(eb as never, 'w.id', learnerId)))
       .limit(CANDIDATES);
+    return db
+      .selectFrom(kept.as('k'))
+      .innerJoin('questions as c', 'c.id', 'k.id')
+      .select([...CANDIDATE_COLUMNS.map((c) => `c.${c}` as const), sql<number>`${sql.lit(which)}`.as('part')]);
   };
   // Each part sits in a subquery of its own: SQLite allows no LIMIT on the members of a compound select.
   return db
@@ -325,9 +352,9 @@ function above(
     .where((eb) => inPool(eb, 'q', pool))
     .where('q.held_back_reason', 'is', null)
     .where('q.no_of_options', '=', sql.lit(options))
-    .where('q.rating', '>=', pivot)
+    .where('q.selection_rating', '>=', pivot)
     .where((eb) => eb.not(answeredBy(eb as never, 'q.id', learnerId)))
-    .orderBy('q.rating')
+    .orderBy('q.selection_rating')
     .orderBy(turned(factor))
     .limit(1);
 }
@@ -347,16 +374,16 @@ function below(
     .where((eb) => inPool(eb, 'q', pool))
     .where('q.held_back_reason', 'is', null)
     .where('q.no_of_options', '=', sql.lit(options))
-    .where('q.rating', '=', (eb) =>
+    .where('q.selection_rating', '=', (eb) =>
       eb
         .selectFrom('questions as b')
-        .select('b.rating')
+        .select('b.selection_rating')
         .where((inner) => inPool(inner, 'b', pool))
         .where('b.held_back_reason', 'is', null)
         .where('b.no_of_options', '=', sql.lit(options))
-        .where('b.rating', '<', pivot)
+        .where('b.selection_rating', '<', pivot)
         .where((inner) => inner.not(answeredBy(inner as never, 'b.id', learnerId)))
-        .orderBy('b.rating', 'desc')
+        .orderBy('b.selection_rating', 'desc')
         .limit(1),
     )
     .where((eb) => eb.not(answeredBy(eb as never, 'q.id', learnerId)))
@@ -431,7 +458,7 @@ export async function pickUnanswered(
   random: Random,
 ): Promise<number | null> {
   const [kind, key] = poolKey(pool);
-  const [w2, w3, w4, w5] = fixedWindows(learnerRating, band) as [Windows[0], Windows[0], Windows[0], Windows[0]];
+  const [w2, w3, w4, w5] = walkWindows(learnerRating, band) as [Windows[0], Windows[0], Windows[0], Windows[0]];
   const { rows } = await bandWalks[kind](
     db,
     learnerId,

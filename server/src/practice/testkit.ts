@@ -14,7 +14,7 @@ import type { Learner, NewLearner } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
 import { practiceMethods } from '../methods/practice.js';
 import { seededRandom } from '../rating/evaluation.js';
-import type { Random } from './selection.js';
+import { FRESH_ANSWERS, type Random } from './selection.js';
 
 export const ANATOMY = '1_141';
 export const PHYSIOLOGY = '1_142';
@@ -40,6 +40,8 @@ export interface QuestionShape {
   subject?: string;
   topic?: string | null;
   rating?: number;
+  /** Selection's copy of the rating, when it lags (the rating itself when left out). */
+  selectionRating?: number;
   /** Rated answers it has had (selection counts a question with fewer than FRESH_ANSWERS as fitting anyone). */
   answers?: number;
   options?: number;
@@ -118,6 +120,8 @@ export async function startPractice(
           answer: shape.answer ?? '2',
           time_allowed: shape.time ?? 60,
           rating: shape.rating ?? 1200,
+          selection_rating: shape.selectionRating ?? shape.rating ?? 1200,
+          selection_fresh: (shape.answers ?? 0) < FRESH_ANSWERS ? 1 : 0,
           rating_answers: shape.answers ?? 0,
           held_back_reason: shape.heldBack ?? null,
           has_media: shape.picture ? 1 : 0,

@@ -20,6 +20,7 @@ import { migration009 } from './009_console.js';
 import { migration010 } from './010_bank_soundness.js';
 import { migration011 } from './011_figure_rating.js';
 import { migration012 } from './012_answer_indexes.js';
+import { migration013 } from './013_selection_rating.js';
 
 export const migrations: Record<string, Migration> = {
   '001_learners_sessions': migration001,
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '010_bank_soundness': migration010,
   '011_figure_rating': migration011,
   '012_answer_indexes': migration012,
+  '013_selection_rating': migration013,
 };
