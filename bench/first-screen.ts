@@ -213,8 +213,11 @@ async function loadOnce(browser: Browser, target: PageUnderTest): Promise<Load> 
     const finished: Request[] = [];
     page.on('requestfinished', (request) => finished.push(request));
     // Every load first opens a page of the origin that is none of the app (the server's 404), so that each starts
-    // alike with the connection open; for a returning learner, the browser's storage is filled from there.
-    await page.goto(new URL('bench-storage', target.url).href, { waitUntil: 'commit' });
+    // alike with the connection open; for a returning learner, the browser's storage is filled from there. That page
+    // is let finish loading: left at its commit, the slowed page thread was still building it when the next
+    // navigation began, which held back the pages loaded at once (the blank page, a first launch) by some 60 ms
+    // against those that waited for the storage to be filled.
+    await page.goto(new URL('bench-storage', target.url).href, { waitUntil: 'load' });
     if (target.stored) await page.evaluate(`(${FILL_STORAGE})(${JSON.stringify(target.stored)})`);
     await page.goto(target.url!, { waitUntil: 'commit' });
     // Polled from here: waitForFunction would compile its text in the page, which the app's policy forbids.

@@ -31,6 +31,9 @@ async function main(): Promise<void> {
     // Vue's proxy stands in for the object it wraps.
     wrap: reactive as <T extends object>(value: T) => T,
   });
+  // Read while the frame is built, so that start-up, which needs it only once the learner row has been read, finds
+  // it there.
+  ctx.session.prefetch();
   createVueApp(App, { ctx }).use(IonicVue, { hardwareBackButton: true }).mount('#app');
   // What the first screen does not need loads once it shows, when the browser has nothing else to do.
   let warmed = false;

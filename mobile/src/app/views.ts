@@ -1,12 +1,16 @@
 /**
  * The view of each screen: every screen has one, so a screen missing here does not compile. Only the first screens
- * (login, and network for a start without network) come with the app's first code; every other view loads on its
- * first use, or before it once the first screen shows (preloadScreenViews).
+ * (login, the courses landing for a learner still signed in, and network for a start without network) come with the
+ * app's first code; every other view loads on its first use, or before it once the first screen shows
+ * (preloadScreenViews).
  */
 import { defineAsyncComponent, type Component } from 'vue';
 import type { ScreenId } from './screens.js';
 import NetworkScreen from './NetworkScreen.vue';
 import LoginScreen from '../account/LoginScreen.vue';
+// Loaded on demand, the landing's view came after its server call had answered, and so was never drawn: the
+// learner looked at an empty page until the dashboard's chunks had loaded too.
+import CoursesScreen from '../progress/CoursesScreen.vue';
 
 type ViewModule = { default: Component };
 
@@ -26,7 +30,7 @@ function later(load: () => Promise<ViewModule>): Component {
 
 export const screenViews: Record<ScreenId, Component> = {
   network: NetworkScreen,
-  courses: later(() => import('../progress/CoursesScreen.vue')),
+  courses: CoursesScreen,
   dashboard: later(() => import('../progress/DashboardScreen.vue')),
   subjects: later(() => import('../practice/SubjectsScreen.vue')),
   categories: later(() => import('../practice/CategoriesScreen.vue')),
