@@ -51,6 +51,7 @@ interface Round {
 async function loopRound(server: ServerProcess, learners: Learner[], seconds: number): Promise<Round> {
   const idle = [...learners];
   let answered = 0;
+  let sent = 0;
   const base = `/${METHOD_PATH}`;
   const cpuBefore = server.cpuSeconds();
   const result = await autocannon({
@@ -80,14 +81,18 @@ async function loopRound(server: ServerProcess, learners: Learner[], seconds: nu
         path: `${base}Update_Trainer_Response`,
         setupRequest: (request, context: CycleContext) => {
           const learner = context.learner!;
+          // Three answers in four right (every bench question's key is "2"), the success selection aims at: a learner
+          // who only ever answered wrong would sink below every question within a round, and from then on every
+          // fetch would take the nearest-question fallback.
+          const right = sent++ % 4 !== 3;
           return {
             ...request,
             headers: { 'content-type': 'application/json', authorization: `Bearer ${learner.token}` },
             body: JSON.stringify({
               l: learner.id,
               qid: context.question ?? 0,
-              a: '1',
-              r: 'R',
+              a: right ? '2' : '1',
+              r: right ? 'R' : 'W',
               t: 20,
               sid: learner.subject,
               qtype: 'n',
