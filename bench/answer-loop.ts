@@ -20,7 +20,7 @@ import { createSession } from '../server/src/auth/sessions.js';
 import { catalogue } from '../server/src/catalogue/catalogue.js';
 import type { openDatabase } from '../server/src/db/index.js';
 import type { Database } from '../server/src/db/schema.js';
-import { build, bulkLoad, FULL, QUICK, type Sizes } from './practice.js';
+import { analyze, build, bulkLoad, FULL, QUICK, type Sizes } from './practice.js';
 import { freePort, median, ServerProcess, storeMakers } from './support/server-process.js';
 
 const CONNECTIONS = 64;
@@ -182,6 +182,14 @@ async function main() {
       await db.destroy();
       // A copy for the earlier design, made before this checkout's newer migrations touch the data.
       const baselineStore = baselineRoot ? await store.copy() : null;
+      if (baselineStore) {
+        // This checkout's migrations run here instead of as its server starts, followed by the build's own vacuum
+        // and analysis: a migration that rewrites every row would otherwise leave this design alone on a table of
+        // dead rows, with no statistics of its new columns, that autovacuum would tidy later.
+        const current = await store.open();
+        await analyze(current, store.name);
+        await current.destroy();
+      }
       console.log(`${store.name}: data built in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 
       const bare = new ServerProcess({}, await freePort(), 'bench/support/bare-server.ts');
