@@ -14,7 +14,9 @@ const RIGHT = 'You have answered correctly';
 const WRONG = 'You have answered incorrectly';
 const MICROBIOLOGY_ALL = '1_63210';
 const MICROBIOLOGY_IMAGES = '1_163396';
-const MOST_QUESTIONS = 15;
+// Option one is the key of about three Microbiology questions in ten: fifteen gave a run without a right answer
+// about once in 160 runs; thirty, about once in 25,000.
+const MOST_QUESTIONS = 30;
 
 /** Option numbers by their background colour. */
 async function optionColours(options: Locator): Promise<{ green: number[]; red: number[] }> {
