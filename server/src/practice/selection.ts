@@ -35,11 +35,18 @@
  * learner_practice.redo_pass; a question served in it gets that number in learner_questions.redo_pass, so a
  * question answered wrong again keeps its number and waits for the next pass, and the pass ends.
  */
-import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type QueryCreator, type RawBuilder } from 'kysely';
 import type { CategoryKind } from '../catalogue/catalogue.js';
 import { compiledOnce } from '../db/compiled.js';
+import { dialectOf } from '../db/portable.js';
 import type { Database } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
+import {
+  questionForLearner,
+  questionForLearnerOf,
+  questionForLearnerQuery,
+  type QuestionForLearner,
+} from './questions.js';
 import {
   START_RATING,
   priorFloor,
@@ -526,6 +533,8 @@ export type Mode = 'n' | 'w';
 export interface Served {
   questionId: number;
   mode: Mode;
+  /** The question as the learner is shown it, read with the serving; undefined if it no longer exists. */
+  shown: QuestionForLearner | undefined;
 }
 
 /**
@@ -582,52 +591,75 @@ async function learnerState(db: Kysely<Database>, learnerId: number, subjectId: 
   };
 }
 
-async function savePractice(
+interface PracticeValues {
+  served_question_id: number | null;
+  served_mode: Mode | null;
+  redo_pass: number;
+  redo_category: string | null;
+}
+
+async function savePractice(db: Kysely<Database>, learnerId: number, now: Date, values: PracticeValues): Promise<void> {
+  await practiceRow(db, ...practiceArgs(learnerId, now, values));
+}
+
+type PracticeArgs = [
+  learnerId: number,
+  servedQuestionId: number | null,
+  servedMode: string | null,
+  redoPass: number,
+  redoCategory: string | null,
+  servedAt: string | null,
+];
+const practiceUpsert = (
+  db: QueryCreator<Database>,
+  ...[learnerId, servedQuestionId, servedMode, redoPass, redoCategory, servedAt]: PracticeArgs
+) => {
+  const row = {
+    served_question_id: servedQuestionId,
+    served_mode: servedMode,
+    redo_pass: redoPass,
+    redo_category: redoCategory,
+    served_at: servedAt,
+  };
+  return db
+    .insertInto('learner_practice')
+    .values({ learner_id: learnerId, ...row })
+    .onConflict((oc) => oc.column('learner_id').doUpdateSet(row));
+};
+const PRACTICE_ARGS = 6;
+const practiceRow = compiledOnce(practiceUpsert, PRACTICE_ARGS);
+
+// On PostgreSQL, where each statement is a round trip, the serving is saved in the statement that reads the
+// question to show; the read does not look at learner_practice.
+const practiceRowAndQuestion = compiledOnce(
+  (db, ...[questionId, ...practice]: [questionId: number, ...PracticeArgs]) =>
+    questionForLearnerQuery(
+      db.with('saved', (w) => practiceUpsert(w, ...practice)) as unknown as QueryCreator<Database>,
+      questionId,
+      practice[0],
+    ),
+  1 + PRACTICE_ARGS,
+);
+
+function practiceArgs(learnerId: number, now: Date, values: PracticeValues): PracticeArgs {
+  const servedAt = values.served_question_id === null ? null : toDbTime(now);
+  return [learnerId, values.served_question_id, values.served_mode, values.redo_pass, values.redo_category, servedAt];
+}
+
+/** Saves a serving of a question and reads it as the learner is shown it. */
+async function saveAndShow(
   db: Kysely<Database>,
   learnerId: number,
   now: Date,
-  values: {
-    served_question_id: number | null;
-    served_mode: Mode | null;
-    redo_pass: number;
-    redo_category: string | null;
-  },
-): Promise<void> {
-  const servedAt = values.served_question_id === null ? null : toDbTime(now);
-  await practiceRow(
-    db,
-    learnerId,
-    values.served_question_id,
-    values.served_mode,
-    values.redo_pass,
-    values.redo_category,
-    servedAt,
-  );
+  values: PracticeValues & { served_question_id: number },
+): Promise<QuestionForLearner | undefined> {
+  const args = practiceArgs(learnerId, now, values);
+  if (dialectOf(db) === 'postgres') {
+    return questionForLearnerOf((await practiceRowAndQuestion(db, values.served_question_id, ...args)).rows);
+  }
+  await practiceRow(db, ...args);
+  return questionForLearner(db, values.served_question_id, learnerId);
 }
-
-const practiceRow = compiledOnce(
-  (
-    db,
-    learnerId: number,
-    servedQuestionId: number | null,
-    servedMode: string | null,
-    redoPass: number,
-    redoCategory: string | null,
-    servedAt: string | null,
-  ) => {
-    const row = {
-      served_question_id: servedQuestionId,
-      served_mode: servedMode,
-      redo_pass: redoPass,
-      redo_category: redoCategory,
-      served_at: servedAt,
-    };
-    return db
-      .insertInto('learner_practice')
-      .values({ learner_id: learnerId, ...row })
-      .onConflict((oc) => oc.column('learner_id').doUpdateSet(row));
-  },
-);
 
 export interface NextQuestionInput {
   learnerId: number;
@@ -656,13 +688,17 @@ export async function serveNextQuestion(db: Kysely<Database>, input: NextQuestio
     const questionId = onScreen
       ? state.served
       : await pickUnanswered(db, learnerId, state.rating, pool, input.band, input.random);
-    await savePractice(db, learnerId, now, {
+    const values = { served_mode: null, redo_pass: state.redoPass, redo_category: null };
+    if (questionId === null) {
+      await savePractice(db, learnerId, now, { ...values, served_question_id: null });
+      return null;
+    }
+    const shown = await saveAndShow(db, learnerId, now, {
+      ...values,
       served_question_id: questionId,
-      served_mode: questionId === null ? null : 'n',
-      redo_pass: state.redoPass,
-      redo_category: null,
+      served_mode: 'n',
     });
-    return questionId === null ? null : { questionId, mode };
+    return { questionId, mode, shown };
   }
 
   const continuing = state.redoCategory === categoryKey;
@@ -691,7 +727,7 @@ export async function serveNextQuestion(db: Kysely<Database>, input: NextQuestio
       .where('question_id', '=', questionId)
       .execute();
   }
-  return questionId === null ? null : { questionId, mode };
+  return questionId === null ? null : { questionId, mode, shown: await questionForLearner(db, questionId, learnerId) };
 }
 
 /**
