@@ -197,8 +197,9 @@ export function fixedWindows(learnerRating: number, band: Band): Windows {
 }
 
 /**
- * The band walk: up to CANDIDATES unanswered in-band questions of the pool from a random point on (part 0), and as
- * many from its start up to that point (part 1). `spot` (any integer from 0 to 2^31 − 1) picks the point.
+ * The band walk: up to CANDIDATES unanswered in-band questions of the pool from a random point on (part 0), and,
+ * when that finds fewer, as many from its start up to that point (part 1), so that the pool's first questions get
+ * no share beyond their own. `spot` (any integer from 0 to 2^31 − 1) picks the point.
  * Exported for the benchmark's query plans.
  */
 export function bandQuery(
@@ -237,13 +238,16 @@ function bandWalk(db: Kysely<Database>, learnerId: number, pool: QuestionPool, s
   const start: RawBuilder<number> = sql`(select ${sql.ref('walk_start.id')} from ${sql.table('walk_start')})`;
   const part = (which: 0 | 1) => {
     // Only columns of the walk index, so that the rows walked past are never read.
-    const walked = db
+    let walked = db
       .selectFrom('questions as q')
       .select(['q.id', 'q.no_of_options', 'q.selection_fresh', 'q.selection_rating'])
       .where((eb) => inPool(eb, 'q', pool))
       .where('q.id', which === 0 ? '>=' : '<', start)
       .orderBy('q.id')
       .limit(WALK_LIMIT);
+    // From the start only when the walk from the point found too few: a test of no row, done once before the scan.
+    if (which === 1)
+      walked = walked.where(sql<number>`(select count(*) from ${sql.table('walk_on')})`, '<', CANDIDATES);
     const kept = db
       .selectFrom(walked.as('w'))
       .select('w.id')
@@ -272,7 +276,11 @@ function bandWalk(db: Kysely<Database>, learnerId: number, pool: QuestionPool, s
       (cte) => cte('walk_start').materialized(),
       (qc) => qc.selectFrom(ends).select(sql<number>`ends.low + ${spot} % (ends.high - ends.low + 1)`.as('id')),
     )
-    .selectFrom(part(0).as('p0'))
+    .with(
+      (cte) => cte('walk_on').materialized(),
+      () => part(0),
+    )
+    .selectFrom('walk_on')
     .selectAll()
     .unionAll(db.selectFrom(part(1).as('p1')).selectAll());
 }
