@@ -209,8 +209,9 @@ export function bandQuery(
   pool: QuestionPool,
   band: Band,
   spot: number,
+  parts: WalkParts = 'both',
 ) {
-  return bandWalk(db, learnerId, pool, spot, walkWindows(learnerRating, band));
+  return bandWalk(db, learnerId, pool, spot, walkWindows(learnerRating, band), parts);
 }
 
 /**
@@ -223,8 +224,22 @@ export function walkWindows(learnerRating: number, band: Band): Windows {
   );
 }
 
+/**
+ * Which parts of the walk a statement takes: both, the second only when the first found too few (PostgreSQL tests
+ * that once, before the second part's scan), or one part alone (SQLite tests such a condition on every row it
+ * scans, so there the second part is a statement of its own, run when the first found too few).
+ */
+export type WalkParts = 'both' | 0 | 1;
+
 /** The walk with its windows given: every value in it may be a parameter (see bandWalks). */
-function bandWalk(db: Kysely<Database>, learnerId: number, pool: QuestionPool, spot: number, windows: Windows) {
+function bandWalk(
+  db: Kysely<Database>,
+  learnerId: number,
+  pool: QuestionPool,
+  spot: number,
+  windows: Windows,
+  parts: WalkParts = 'both',
+) {
   const idOfPool = (direction: 'asc' | 'desc') =>
     db
       .selectFrom('questions as b')
@@ -245,9 +260,9 @@ function bandWalk(db: Kysely<Database>, learnerId: number, pool: QuestionPool, s
       .where('q.id', which === 0 ? '>=' : '<', start)
       .orderBy('q.id')
       .limit(WALK_LIMIT);
-    // From the start only when the walk from the point found too few: a test of no row, done once before the scan.
-    if (which === 1)
+    if (which === 1 && parts === 'both') {
       walked = walked.where(sql<number>`(select count(*) from ${sql.table('walk_on')})`, '<', CANDIDATES);
+    }
     const kept = db
       .selectFrom(walked.as('w'))
       .select('w.id')
@@ -271,11 +286,12 @@ function bandWalk(db: Kysely<Database>, learnerId: number, pool: QuestionPool, s
       .select([...CANDIDATE_COLUMNS.map((c) => `c.${c}` as const), sql<number>`${sql.lit(which)}`.as('part')]);
   };
   // Each part sits in a subquery of its own: SQLite allows no LIMIT on the members of a compound select.
-  return db
-    .with(
-      (cte) => cte('walk_start').materialized(),
-      (qc) => qc.selectFrom(ends).select(sql<number>`ends.low + ${spot} % (ends.high - ends.low + 1)`.as('id')),
-    )
+  const withStart = db.with(
+    (cte) => cte('walk_start').materialized(),
+    (qc) => qc.selectFrom(ends).select(sql<number>`ends.low + ${spot} % (ends.high - ends.low + 1)`.as('id')),
+  );
+  if (parts !== 'both') return withStart.selectFrom(part(parts).as('p')).selectAll();
+  return withStart
     .with(
       (cte) => cte('walk_on').materialized(),
       () => part(0),
@@ -294,7 +310,7 @@ const windowsOf = (bounds: number[]): Windows =>
   OPTION_COUNTS.map((options, i) => ({ options, low: bounds[2 * i]!, high: bounds[2 * i + 1]! }));
 
 /** The band walk of each kind of pool, compiled once (it runs on every fetch of a question). */
-const bandWalkOf = (kind: 'topic' | 'all' | 'image') =>
+const bandWalkOf = (kind: 'topic' | 'all' | 'image', parts: WalkParts) =>
   compiledOnce(
     (
       db,
@@ -309,9 +325,14 @@ const bandWalkOf = (kind: 'topic' | 'all' | 'image') =>
       h4: number,
       l5: number,
       h5: number,
-    ) => bandWalk(db, learnerId, poolWith(kind, key), spot, windowsOf([l2, h2, l3, h3, l4, h4, l5, h5])),
+    ) => bandWalk(db, learnerId, poolWith(kind, key), spot, windowsOf([l2, h2, l3, h3, l4, h4, l5, h5]), parts),
   );
-const bandWalks = { topic: bandWalkOf('topic'), all: bandWalkOf('all'), image: bandWalkOf('image') };
+const walksOf = (parts: WalkParts) => ({
+  topic: bandWalkOf('topic', parts),
+  all: bandWalkOf('all', parts),
+  image: bandWalkOf('image', parts),
+});
+const bandWalks = { both: walksOf('both'), fromPoint: walksOf(0), fromStart: walksOf(1) };
 
 const poolKey = (pool: QuestionPool): ['topic' | 'all' | 'image', string] =>
   pool.kind === 'topic' ? ['topic', pool.topicId] : [pool.kind === 'image' ? 'image' : 'all', pool.subjectId];
@@ -474,8 +495,7 @@ export async function pickUnanswered(
 ): Promise<number | null> {
   const [kind, key] = poolKey(pool);
   const [w2, w3, w4, w5] = walkWindows(learnerRating, band) as [Windows[0], Windows[0], Windows[0], Windows[0]];
-  const { rows } = await bandWalks[kind](
-    db,
+  const args = [
     learnerId,
     key,
     randomSpot(random),
@@ -487,7 +507,14 @@ export async function pickUnanswered(
     w4.high,
     w5.low,
     w5.high,
-  );
+  ] as const;
+  let rows: Awaited<ReturnType<(typeof bandWalks.both)['all']>>['rows'];
+  if (dialectOf(db) === 'postgres') {
+    ({ rows } = await bandWalks.both[kind](db, ...args));
+  } else {
+    ({ rows } = await bandWalks.fromPoint[kind](db, ...args));
+    if (rows.length < CANDIDATES) rows = [...rows, ...(await bandWalks.fromStart[kind](db, ...args)).rows];
+  }
   const walked = rows.map((r) => ({ ...toCandidate(r), part: Number(r.part) }));
   walked.sort((a, b) => a.part - b.part || a.id - b.id);
   const inBand = chooseInBand(walked, learnerRating, band, random(), random());
