@@ -427,12 +427,13 @@ async function printPlans(db: Kysely<Database>, dialect: DialectName, sizes: Siz
     const plan = await explain(
       db,
       dialect,
-      bandQuery(db, heavyLearner, HEAVY_RATING, pool, band, 123_456_789).compile(),
+      // SQLite runs the part from the random id as a statement of its own (the part from the start is the same).
+      bandQuery(db, heavyLearner, HEAVY_RATING, pool, band, 123_456_789, dialect === 'sqlite' ? 0 : 'both').compile(),
       '      ',
     );
     if (index === 0) {
       console.log(
-        `    plan of the mode "n" selection (the band walk: from a random id, then from the start), ${name}:`,
+        `    plan of the mode "n" selection (the band walk: from a random id, then from the start if that finds too few), ${name}:`,
       );
       console.log(plan);
       console.log(

@@ -1,7 +1,7 @@
 /**
  * Draws the questions for the hand-labelled topic set and prints them for labelling: question, options and
  * explanation, never the topic that the rules give, so that the labels are chosen blind.
- * Run: node --import tsx bench/topic-draw.ts [--round 3|4|5] [subject id ...]
+ * Run: node --import tsx bench/topic-draw.ts [--round 3|4|5|6] [subject id ...]
  *
  * Each subject gets its share of SAMPLE_SIZE in proportion to its questions, at least MIN_PER_SUBJECT where the bank
  * holds that many. Within a subject the drawn questions alternate between the tuning half and the held-out half.
@@ -11,6 +11,7 @@
  * label yet, weighted towards the subjects that agreed least after round 2, alternating between the halves again.
  * Round 4 (`--round 4`) does the same with ROUND_4, weighted towards the subjects that agreed least after round 3.
  * Round 5 (`--round 5`) does the same with ROUND_5, weighted towards the subjects that agreed least on fresh questions.
+ * Round 6 (`--round 6`) does the same with ROUND_6, again towards the weak subjects that still have questions left.
  */
 import { pathToFileURL } from 'node:url';
 import { catalogue, type Catalogue } from '../server/src/catalogue/catalogue.js';
@@ -108,8 +109,42 @@ export const ROUND_5: Record<string, number> = {
   '1_160': 0,
 };
 
+/**
+ * New questions per subject in round 6: about 30 in Paediatrics, Surgery and Pathology, the weak subjects that still
+ * have questions (Gynecology, Orthopaedics, Forensic Medicine, Ophthalmology and Psychiatry have none left), 12 to 24
+ * elsewhere.
+ */
+export const ROUND_6: Record<string, number> = {
+  '1_141': 14,
+  '1_142': 12,
+  '1_143': 14,
+  '1_145': 16,
+  '1_144': 12,
+  '1_146': 30,
+  '1_147': 0,
+  '1_135': 18,
+  '1_136': 0,
+  '1_157': 0,
+  '1_149': 34,
+  '1_148': 24,
+  '1_154': 34,
+  '1_155': 0,
+  '1_156': 16,
+  '1_158': 0,
+  '1_151': 0,
+  '1_150': 0,
+  '1_152': 0,
+  '1_153': 0,
+  '1_160': 0,
+};
+
 /** The later rounds, drawn by count from the questions that carry no label yet. */
-export const ROUNDS: Record<string, Record<string, number>> = { '3': ROUND_3, '4': ROUND_4, '5': ROUND_5 };
+export const ROUNDS: Record<string, Record<string, number>> = {
+  '3': ROUND_3,
+  '4': ROUND_4,
+  '5': ROUND_5,
+  '6': ROUND_6,
+};
 
 export type Half = 'tuning' | 'held-out';
 

@@ -94,11 +94,25 @@ export async function postgresStore(url: string, template?: string): Promise<Sto
   };
 }
 
-/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a cluster (scripts/with-postgres.sh sets it). */
+/**
+ * SQLite always; PostgreSQL too when TEST_DATABASE_URL names a cluster (scripts/with-postgres.sh sets it). A bench
+ * run with `--only sqlite` or `--only postgres` measures that one.
+ */
 export function storeMakers(): (() => Promise<Store>)[] {
   const url = process.env.TEST_DATABASE_URL || undefined;
-  if (!url) console.log('PostgreSQL left out: TEST_DATABASE_URL is not set (scripts/with-postgres.sh sets it).');
-  return [async () => sqliteStore(), ...(url ? [() => postgresStore(url)] : [])];
+  const onlyAt = process.argv.indexOf('--only');
+  const only = onlyAt > 0 ? process.argv[onlyAt + 1] : undefined;
+  if (only !== undefined && only !== 'sqlite' && only !== 'postgres')
+    throw new Error(`--only ${only}: sqlite or postgres`);
+  if (!url && only !== 'sqlite') {
+    if (only === 'postgres')
+      throw new Error('--only postgres: TEST_DATABASE_URL is not set (scripts/with-postgres.sh sets it)');
+    console.log('PostgreSQL left out: TEST_DATABASE_URL is not set (scripts/with-postgres.sh sets it).');
+  }
+  return [
+    ...(only === 'postgres' ? [] : [async () => sqliteStore()]),
+    ...(url && only !== 'sqlite' ? [() => postgresStore(url)] : []),
+  ];
 }
 
 export async function freePort(): Promise<number> {

@@ -143,7 +143,7 @@ describe('scoreFields', () => {
     { key: 'sexual', term: parseTerm('low libido', 3) },
     { key: 'depression', term: parseTerm('depress*') },
   ]);
-  const factors = { stem: 4, options: 2, explanation: 1 };
+  const factors = { stem: 4, options: 2, furtherOptions: 0.25, explanation: 1 };
   const scores = (question: string, options: string[], explanation = '') =>
     scoreFields(
       index,
@@ -176,6 +176,15 @@ describe('scoreFields', () => {
       [['psychopharmacology', 21]],
     ],
     ['a phrase does not run from one option into the next', ['Which?', ['Low', 'Libido'], ''], [['sexual', 2]]],
+    [
+      'options naming one topic count as the one that names it most, and a quarter of each further one',
+      ['Not a side effect of escitalopram?', ['Libido', 'Anorgasmia', 'Low libido', 'Nausea'], ''],
+      [
+        ['psychopharmacology', 12],
+        ['sexual', 8],
+      ],
+    ],
+    ['terms of one topic in a single option add up', ['Which?', ['Anorgasmia and low libido'], ''], [['sexual', 12]]],
   ] as const)('%s', (_case, [question, options, explanation], expected) => {
     expect(scores(question, [...options], explanation)).toEqual(expected);
   });
@@ -244,6 +253,22 @@ describe('scoreFields', () => {
     ])('"%s" asks for the exception: %s', (question, expected) => {
       expect(asksForException(tokenize(question))).toBe(expected);
     });
+  });
+
+  it.each([
+    ['below the cap, in full', 'Anorgasmia', 3],
+    ['above it, as much as the cap', 'Anorgasmia, low libido, libido', 4],
+  ])('counts the explanation %s', (_case, explanation, expected) => {
+    const capped = scoreFields(
+      index,
+      questionWords({ question: 'Which is true?', options: [], explanation }),
+      ['sexual'],
+      {
+        ...factors,
+        explanationCap: 4,
+      },
+    );
+    expect(capped.map((s) => [s.key, s.score])).toEqual([['sexual', expected]]);
   });
 
   it.each([

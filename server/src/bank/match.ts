@@ -170,7 +170,17 @@ function sum(terms: Set<Term>): number {
 export interface FieldFactors {
   stem: number;
   options: number;
+  /**
+   * What the terms in each further option count beside the option that names a key most, as a share of `options`;
+   * 1 (all options alike) when not given.
+   */
+  furtherOptions?: number;
   explanation: number;
+  /**
+   * The most that the terms of the explanation count for one key, in term weights before `explanation`; unlimited
+   * when not given.
+   */
+  explanationCap?: number;
   /** The keyed options of a question that asks for what is so; `options` when not given. */
   answer?: number;
   /** The keyed options of a question that asks for the exception; `options` when not given. */
@@ -200,10 +210,7 @@ export function scoreFields<K>(
   const stem = index.find(text.stem, true);
   const keyedFactor = (asksForException(text.stem) ? factors.exception : factors.answer) ?? factors.options;
   const keyed = new Set(keyedFactor === factors.options ? [] : text.keyed);
-  const options = index.find(
-    text.options.flatMap((o, i) => (keyed.has(i) ? [] : [...o, ''])),
-    true,
-  );
+  const options = text.options.map((o, i) => (keyed.has(i) ? new Map<K, Set<Term>>() : index.find(o, true)));
   const answers = index.find(
     text.options.flatMap((o, i) => (keyed.has(i) ? [...o, ''] : [])),
     true,
@@ -211,25 +218,29 @@ export function scoreFields<K>(
   const explanation = index.find(text.explanation, true);
   const scored: (Scored<K> & { stemScore: number })[] = [];
   for (const key of order) {
-    const parts = [stem.get(key), answers.get(key), options.get(key), explanation.get(key)];
-    const [inStem, inAnswers, others, inExplanation] = parts.map((t) => t ?? new Set<Term>()) as Set<Term>[] as [
-      Set<Term>,
-      Set<Term>,
-      Set<Term>,
-      Set<Term>,
-    ];
+    const none = new Set<Term>();
+    const inStem = stem.get(key) ?? none;
+    const inAnswers = answers.get(key) ?? none;
+    const inExplanation = explanation.get(key) ?? none;
     // A term in a keyed option and in another counts once, at the keyed option's factor.
-    const inOptions = new Set([...others].filter((t) => !inAnswers.has(t)));
+    const perOption = options.map((o) => new Set([...(o.get(key) ?? none)].filter((t) => !inAnswers.has(t))));
+    const inOptions = new Set(perOption.flatMap((o) => [...o]));
     if (inStem.size + inAnswers.size + inOptions.size + inExplanation.size === 0) continue;
     const stemScore = sum(inStem);
     const optionScore = sum(inOptions) + sum(inAnswers);
+    // The options are the neighbours that the question is told apart from, and a list of them often comes from
+    // one topic ("not seen in: ASD, TOF, VSD" under infective endocarditis): the option that names the topic most
+    // counts in full, the others less. A long explanation lists a whole differential; it counts up to a cap.
+    const [best = 0, ...further] = perOption.map(sum).sort((a, b) => b - a);
+    const optionsScore = best + (factors.furtherOptions ?? 1) * further.reduce((a, b) => a + b, 0);
+    const explained = Math.min(sum(inExplanation), factors.explanationCap ?? Infinity);
     scored.push({
       key,
       score:
         factors.stem * stemScore +
         keyedFactor * sum(inAnswers) +
-        factors.options * sum(inOptions) +
-        factors.explanation * sum(inExplanation),
+        factors.options * optionsScore +
+        factors.explanation * explained,
       mainScore: stemScore + optionScore,
       stemScore,
       terms: [...new Set([...inStem, ...inAnswers, ...inOptions, ...inExplanation].map((t) => t.source))],

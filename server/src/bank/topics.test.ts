@@ -102,8 +102,31 @@ describe('classify', () => {
       '',
       'Skin',
     ],
+    [
+      'a receptor family in the stem, receptors of drug classes among the options',
+      '1_145',
+      'GPCR that does not act through opening of potassium channels is?',
+      ['Muscarinic M2 receptor', 'Dopamine D2 receptor', 'Serotonin 5 HT1 receptor', 'Angiotensin 1 receptor'],
+      '',
+      'General Pharmacology',
+    ],
   ])('follows the stem: %s', (_case, subjectId, question, options, explanation, topic) => {
     expect(classify(subjectId, question, options, explanation)).toBe(topicNamed(subjectId, topic));
+  });
+
+  it('ranks the disease of the stem above a list of neighbours that all come from one other topic', () => {
+    const { candidates } = topics.classify(
+      '1_149',
+      questionWords({
+        question: 'Infective endocarditis is not seen in',
+        options: ['ASD', 'TOF', 'VSD', 'MR'],
+        explanation: '',
+      }),
+    );
+    expect(candidates.slice(0, 2).map((c) => c.key)).toEqual([
+      topicNamed('1_149', 'Acquired Heart Disease'),
+      topicNamed('1_149', 'Congenital Heart Disease'),
+    ]);
   });
 
   // Each topic's terms are the vocabulary its questions use: acts, enzymes, eponymous fractures.

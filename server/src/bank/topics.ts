@@ -31,9 +31,20 @@ export const KEYWORD_WEIGHT = 1;
  * escitalopram question lists "anorgasmia" among the side effects), and the explanation often wanders further. The
  * keyed option completes the stem's statement and counts with it ("defect in DNA repair" keyed to xeroderma
  * pigmentosum, beside sickle cell anaemia), except in a question that asks for the exception, where the key is the
- * option that does not belong and counts least.
+ * option that does not belong and counts least. Of the other options the one that names a topic most counts in
+ * full and each further one a quarter, and the explanation counts for no topic more than two strong terms: a list of
+ * neighbours or a differential says what the question is told apart from more than what it is about, though options
+ * that all come from one topic ("basal cell carcinoma, malignant melanoma, Merkel cell carcinoma") still tell it.
  */
-export const FIELD_FACTORS: FieldFactors = { stem: 4, options: 2, answer: 4, exception: 1, explanation: 1 };
+export const FIELD_FACTORS: FieldFactors = {
+  stem: 4,
+  options: 2,
+  furtherOptions: 0.25,
+  answer: 4,
+  exception: 1,
+  explanation: 1,
+  explanationCap: 2 * STRONG_WEIGHT,
+};
 /**
  * One keyword in the stem or in the keyed option, or a strong term in the explanation, is the least that gives a
  * topic; one keyword among the other options ("hepatic dysfunction" beside the side effects of a local anaesthetic)

@@ -31,13 +31,15 @@ export type CompiledOnce<P extends unknown[], R> = (db: Kysely<Database>, ...par
 
 export function compiledOnce<P extends unknown[], R>(
   build: (db: Kysely<Database>, ...params: P) => Compilable<R> | RawBuilder<R>,
+  /** How many parameters the builder takes after `db`; needed only when it takes them as a rest parameter. */
+  parameterCount = build.length - 1,
 ): CompiledOnce<P, R> {
   const templates = new Map<DialectName, Template>();
   const templateFor = (db: Kysely<Database>): Template => {
     const dialect = dialectOf(db);
     let template = templates.get(dialect);
     if (!template) {
-      const placeholders = Array.from({ length: build.length - 1 }, (_, i) => new Placeholder(i));
+      const placeholders = Array.from({ length: parameterCount }, (_, i) => new Placeholder(i));
       // A query builder compiles by itself; raw SQL needs the database to know its dialect.
       const compiled = build(db, ...(placeholders as unknown as P)).compile(db);
       const parameters = compiled.parameters.map((value) =>

@@ -23,7 +23,6 @@ import {
   findQuestion,
   learnerQuestion,
   parseQuestionId,
-  questionForLearner,
   questionRow,
 } from '../practice/questions.js';
 import { poolOf, serveNextQuestion, takeServed, wrongAnsweredCount } from '../practice/selection.js';
@@ -66,7 +65,7 @@ export const getTrainerQuestions = defineMethod({
       };
       return answer;
     }
-    const { question, attempts, explanations } = (await questionForLearner(ctx.db, served.questionId, learnerId))!;
+    const { question, attempts, explanations } = served.shown!;
     const answer: Omit<AnswerTables['Get_Trainer_Questions'], 'Table2'> = {
       Table: [questionRow(question, attempts + 1)],
       Table1: explanations,

@@ -13,8 +13,9 @@
  *   overall rating on the learner's first rated answer in the subject.
  */
 import { checkAnswer } from '@dudadav/protocol';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type QueryCreator } from 'kysely';
 import { compiledOnce } from '../db/compiled.js';
+import { dialectOf } from '../db/portable.js';
 import type { Database } from '../db/schema.js';
 import { dayBounds, toDbTime } from '../db/time.js';
 import { rateAnswer, subjectRating } from '../rating/elo.js';
@@ -82,101 +83,118 @@ export async function learnerStanding(db: Kysely<Database>, learnerId: number, s
   return row;
 }
 
-const updateLearner = compiledOnce(
-  (db, delta: number, ratedCount: number, r: number, counted: number, learnerId: number) =>
-    db
-      .updateTable('learners')
-      .set({
-        rating: sql`rating + ${delta}`,
-        rating_answers: sql`rating_answers + ${ratedCount}`,
-        // Every right-hand side reads the row as it was before this update.
-        peak_rating: sql`case when rating + ${delta} > peak_rating then rating + ${delta} else peak_rating end`,
-        total_answers: sql`total_answers + 1`,
-        total_correct: sql`total_correct + ${r}`,
-        current_right_run: sql`case when ${r} = 1 then current_right_run + 1 else 0 end`,
-        current_wrong_run: sql`case when ${r} = 1 then 0 else current_wrong_run + 1 end`,
-        best_right_run: sql`case when ${r} = 1 and current_right_run + 1 > best_right_run
-          then current_right_run + 1 else best_right_run end`,
-        best_wrong_run: sql`case when ${r} = 0 and current_wrong_run + 1 > best_wrong_run
-          then current_wrong_run + 1 else best_wrong_run end`,
-        time_spent_seconds: sql`time_spent_seconds + ${counted}`,
-      })
-      .where('id', '=', learnerId)
-      .returning('rating'),
-);
+// The answer's writes. Each is built from its own list of arguments; SQLite runs them one by one, PostgreSQL as
+// one statement (data-modifying common table expressions), since there every statement costs a round trip to the
+// server. They touch different tables, so they do not depend on seeing each other's effects.
+type Writer = QueryCreator<Database>;
 
-const questionUpdate = (withCopy: boolean) =>
-  compiledOnce(
-    (
-      db,
-      delta: number,
-      ratedCount: number,
-      right: number,
-      seconds: number,
-      rated: number,
-      ratedRight: number,
-      rating: number,
-      ratingSquare: number,
-      rightRating: number,
-      questionId: number,
-    ) =>
-      db
-        .updateTable('questions')
-        .set((eb) => ({
-          rating: eb('rating', '-', delta),
-          rating_answers: eb('rating_answers', '+', ratedCount),
-          ...answerFigureUpdates(eb, { right, seconds, rated, ratedRight, rating, ratingSquare, rightRating }),
-          // Leaving the column out is what spares its indexes (SQLite rewrites an index whose column is set, even to
-          // its own value). The new rating is read from the row, so an answer to the same question that committed
-          // meanwhile counts.
-          ...(withCopy
-            ? {
-                selection_rating: eb('rating', '-', delta),
-                selection_fresh: sql<number>`case when rating_answers + ${ratedCount} < ${sql.lit(FRESH_ANSWERS)} then 1 else 0 end`,
-              }
-            : {}),
-        }))
-        .where('id', '=', questionId),
-  );
-/** The answer's update of its question: with the copy that selection walks, when the new rating strays from it. */
-const updateQuestion = { plain: questionUpdate(false), withCopy: questionUpdate(true) };
+type LearnerArgs = [delta: number, ratedCount: number, r: number, counted: number, learnerId: number];
+const learnerUpdate = (db: Writer, ...[delta, ratedCount, r, counted, learnerId]: LearnerArgs) =>
+  db
+    .updateTable('learners')
+    .set({
+      rating: sql`rating + ${delta}`,
+      rating_answers: sql`rating_answers + ${ratedCount}`,
+      // Every right-hand side reads the row as it was before this update.
+      peak_rating: sql`case when rating + ${delta} > peak_rating then rating + ${delta} else peak_rating end`,
+      total_answers: sql`total_answers + 1`,
+      total_correct: sql`total_correct + ${r}`,
+      current_right_run: sql`case when ${r} = 1 then current_right_run + 1 else 0 end`,
+      current_wrong_run: sql`case when ${r} = 1 then 0 else current_wrong_run + 1 end`,
+      best_right_run: sql`case when ${r} = 1 and current_right_run + 1 > best_right_run
+        then current_right_run + 1 else best_right_run end`,
+      best_wrong_run: sql`case when ${r} = 0 and current_wrong_run + 1 > best_wrong_run
+        then current_wrong_run + 1 else best_wrong_run end`,
+      time_spent_seconds: sql`time_spent_seconds + ${counted}`,
+    })
+    .where('id', '=', learnerId)
+    .returning('rating');
 
-const upsertSubject = compiledOnce(
+type QuestionArgs = [
+  delta: number,
+  ratedCount: number,
+  right: number,
+  seconds: number,
+  rated: number,
+  ratedRight: number,
+  rating: number,
+  ratingSquare: number,
+  rightRating: number,
+  questionId: number,
+];
+const questionUpdate =
+  (withCopy: boolean) =>
   (
-    db,
-    learnerId: number,
-    subjectId: string,
-    r: number,
-    startingRating: number,
-    ratedCount: number,
-    previousRating: number,
-    delta: number,
+    db: Writer,
+    ...[
+      delta,
+      ratedCount,
+      right,
+      seconds,
+      rated,
+      ratedRight,
+      rating,
+      ratingSquare,
+      rightRating,
+      questionId,
+    ]: QuestionArgs
   ) =>
     db
-      .insertInto('learner_subjects')
-      .values({
-        learner_id: learnerId,
-        subject_id: subjectId,
-        answers: 1,
-        correct: r,
-        rating: startingRating,
-        rating_answers: ratedCount,
-        start_rating: previousRating,
-      })
-      .onConflict((oc) =>
-        oc.columns(['learner_id', 'subject_id']).doUpdateSet({
-          answers: sql`learner_subjects.answers + 1`,
-          correct: sql`learner_subjects.correct + ${r}`,
-          rating: sql`case when learner_subjects.rating_answers = 0 then ${startingRating}
-            else learner_subjects.rating + ${delta} end`,
-          rating_answers: sql`learner_subjects.rating_answers + ${ratedCount}`,
-          start_rating: sql`case when learner_subjects.rating_answers = 0 then ${previousRating}
-            else learner_subjects.start_rating end`,
-        }),
-      ),
-);
+      .updateTable('questions')
+      .set((eb) => ({
+        rating: eb('rating', '-', delta),
+        rating_answers: eb('rating_answers', '+', ratedCount),
+        ...answerFigureUpdates(eb, { right, seconds, rated, ratedRight, rating, ratingSquare, rightRating }),
+        // Leaving the column out is what spares its indexes (SQLite rewrites an index whose column is set, even to
+        // its own value). The new rating is read from the row, so an answer to the same question that committed
+        // meanwhile counts.
+        ...(withCopy
+          ? {
+              selection_rating: eb('rating', '-', delta),
+              selection_fresh: sql<number>`case when rating_answers + ${ratedCount} < ${sql.lit(FRESH_ANSWERS)} then 1 else 0 end`,
+            }
+          : {}),
+      }))
+      .where('id', '=', questionId);
 
-const upsertDay = compiledOnce((db, learnerId: number, day: string, r: number, w: number) =>
+type SubjectArgs = [
+  learnerId: number,
+  subjectId: string,
+  r: number,
+  startingRating: number,
+  ratedCount: number,
+  previousRating: number,
+  delta: number,
+];
+const subjectUpsert = (
+  db: Writer,
+  ...[learnerId, subjectId, r, startingRating, ratedCount, previousRating, delta]: SubjectArgs
+) =>
+  db
+    .insertInto('learner_subjects')
+    .values({
+      learner_id: learnerId,
+      subject_id: subjectId,
+      answers: 1,
+      correct: r,
+      rating: startingRating,
+      rating_answers: ratedCount,
+      start_rating: previousRating,
+    })
+    .onConflict((oc) =>
+      oc.columns(['learner_id', 'subject_id']).doUpdateSet({
+        answers: sql`learner_subjects.answers + 1`,
+        correct: sql`learner_subjects.correct + ${r}`,
+        rating: sql`case when learner_subjects.rating_answers = 0 then ${startingRating}
+          else learner_subjects.rating + ${delta} end`,
+        rating_answers: sql`learner_subjects.rating_answers + ${ratedCount}`,
+        start_rating: sql`case when learner_subjects.rating_answers = 0 then ${previousRating}
+          else learner_subjects.start_rating end`,
+      }),
+    );
+
+type DayArgs = [learnerId: number, day: string, r: number, w: number];
+const dayUpsert = (db: Writer, ...[learnerId, day, r, w]: DayArgs) =>
   db
     .insertInto('learner_days')
     .values({ learner_id: learnerId, day, right_count: r, wrong_count: w })
@@ -185,66 +203,121 @@ const upsertDay = compiledOnce((db, learnerId: number, day: string, r: number, w
         right_count: sql`learner_days.right_count + ${r}`,
         wrong_count: sql`learner_days.wrong_count + ${w}`,
       }),
-    ),
-);
+    );
 
-const upsertLatest = compiledOnce(
-  (
-    db,
-    learnerId: number,
-    questionId: number,
-    subjectId: string,
-    topicId: string | null,
-    hasMedia: number,
-    result: string,
-    response: string,
-    at: string,
-  ) => {
-    const latest = {
-      subject_id: subjectId,
-      topic_id: topicId,
-      has_media: hasMedia,
-      latest_result: result,
-      latest_response: response,
-      last_answered_at: at,
-    };
-    // redo_pass is left as it is: a question answered wrong again in a pass waits for the next pass.
-    return db
-      .insertInto('learner_questions')
-      .values({ learner_id: learnerId, question_id: questionId, attempts: 1, ...latest })
-      .onConflict((oc) =>
-        oc
-          .columns(['learner_id', 'question_id'])
-          .doUpdateSet({ attempts: sql`learner_questions.attempts + 1`, ...latest }),
-      );
+type LatestArgs = [
+  learnerId: number,
+  questionId: number,
+  subjectId: string,
+  topicId: string | null,
+  hasMedia: number,
+  result: string,
+  response: string,
+  at: string,
+];
+const latestUpsert = (
+  db: Writer,
+  ...[learnerId, questionId, subjectId, topicId, hasMedia, result, response, at]: LatestArgs
+) => {
+  const latest = {
+    subject_id: subjectId,
+    topic_id: topicId,
+    has_media: hasMedia,
+    latest_result: result,
+    latest_response: response,
+    last_answered_at: at,
+  };
+  // redo_pass is left as it is: a question answered wrong again in a pass waits for the next pass.
+  return db
+    .insertInto('learner_questions')
+    .values({ learner_id: learnerId, question_id: questionId, attempts: 1, ...latest })
+    .onConflict((oc) =>
+      oc
+        .columns(['learner_id', 'question_id'])
+        .doUpdateSet({ attempts: sql`learner_questions.attempts + 1`, ...latest }),
+    );
+};
+
+type ResponseArgs = [
+  learnerId: number,
+  questionId: number,
+  subjectId: string,
+  answer: string,
+  result: string,
+  seconds: number,
+  mode: string,
+  delta: number,
+  at: string,
+];
+const responseInsert = (
+  db: Writer,
+  ...[learnerId, questionId, subjectId, answer, result, seconds, mode, delta, at]: ResponseArgs
+) =>
+  db.insertInto('responses').values({
+    learner_id: learnerId,
+    question_id: questionId,
+    subject_id: subjectId,
+    answer,
+    result,
+    seconds,
+    mode,
+    rating_change: delta,
+    answered_at: at,
+  });
+
+// Argument counts, for the compiled forms (a rest parameter has no length) and for cutting the one statement's list.
+const LEARNER = 5;
+const QUESTION = 10;
+const SUBJECT = 7;
+const DAY = 4;
+const LATEST = 8;
+const RESPONSE = 9;
+
+const one = {
+  learner: compiledOnce(learnerUpdate, LEARNER),
+  question: {
+    plain: compiledOnce(questionUpdate(false), QUESTION),
+    withCopy: compiledOnce(questionUpdate(true), QUESTION),
   },
-);
+  subject: compiledOnce(subjectUpsert, SUBJECT),
+  day: compiledOnce(dayUpsert, DAY),
+  latest: compiledOnce(latestUpsert, LATEST),
+  response: compiledOnce(responseInsert, RESPONSE),
+};
 
-const insertResponse = compiledOnce(
-  (
-    db,
-    learnerId: number,
-    questionId: number,
-    subjectId: string,
-    answer: string,
-    result: string,
-    seconds: number,
-    mode: string,
-    delta: number,
-    at: string,
-  ) =>
-    db.insertInto('responses').values({
-      learner_id: learnerId,
-      question_id: questionId,
-      subject_id: subjectId,
-      answer,
-      result,
-      seconds,
-      mode,
-      rating_change: delta,
-      answered_at: at,
-    }),
-);
+type AllArgs = [...LearnerArgs, ...QuestionArgs, ...SubjectArgs, ...DayArgs, ...LatestArgs, ...ResponseArgs];
+
+/** A write as a later part of the one statement: Kysely types each part against the parts before it, which it does
+ * not read. */
+const cte =
+  <A extends unknown[]>(write: (db: Writer, ...args: A) => unknown, args: A) =>
+  (w: unknown) =>
+    write(w as Writer, ...args) as never;
+
+const allWrites = (withCopy: boolean) =>
+  compiledOnce(
+    (db, ...all: AllArgs) => {
+      let at = 0;
+      const take = <T extends unknown[]>(count: number) => all.slice(at, (at += count)) as T;
+      const learner = take<LearnerArgs>(LEARNER);
+      const question = take<QuestionArgs>(QUESTION);
+      const subject = take<SubjectArgs>(SUBJECT);
+      const day = take<DayArgs>(DAY);
+      const latest = take<LatestArgs>(LATEST);
+      const response = take<ResponseArgs>(RESPONSE);
+      return db
+        .with('learner', (w) => learnerUpdate(w, ...learner))
+        .with('question', cte(questionUpdate(withCopy), question))
+        .with('subject', cte(subjectUpsert, subject))
+        .with('day', cte(dayUpsert, day))
+        .with('latest', cte(latestUpsert, latest))
+        .with('response', cte(responseInsert, response))
+        .selectFrom('learner')
+        .select('rating');
+    },
+    LEARNER + QUESTION + SUBJECT + DAY + LATEST + RESPONSE,
+  );
+const together = { plain: allWrites(false), withCopy: allWrites(true) };
 
 export async function recordAnswer(
   db: Kysely<Database>,
@@ -280,16 +353,16 @@ export async function recordAnswer(
     : 0;
   const ratedCount = rated ? 1 : 0;
   const r = right ? 1 : 0;
-
-  const [updated] = (await updateLearner(db, delta, ratedCount, r, counted, learnerId)).rows;
-  if (!updated) throw new Error(`No learner ${learnerId}`);
+  const result = right ? 'R' : 'W';
 
   const add = figureIncrements({ right, rated, seconds: counted, learnerRating: learner.rating });
   const strays =
     Math.abs(question.rating - delta - question.selection_rating) >= SELECTION_SLACK ||
     (question.selection_fresh === 1 && question.rating_answers + ratedCount >= FRESH_ANSWERS);
-  await updateQuestion[strays ? 'withCopy' : 'plain'](
-    db,
+  const shape = strays ? 'withCopy' : 'plain';
+
+  const learnerArgs: LearnerArgs = [delta, ratedCount, r, counted, learnerId];
+  const questionArgs: QuestionArgs = [
     delta,
     ratedCount,
     add.right,
@@ -300,15 +373,20 @@ export async function recordAnswer(
     add.ratingSquare,
     add.rightRating,
     question.id,
-  );
-
+  ];
   // The subject rating starts from the overall rating as it was before this answer, when this is the first rated
   // answer in the subject (a row made by redo answers alone has no rating of its own yet).
-  await upsertSubject(db, learnerId, question.subject_id, r, learner.rating + delta, ratedCount, learner.rating, delta);
-  await upsertDay(db, learnerId, dayBounds(now, input.timeZone).day, r, 1 - r);
-  const result = right ? 'R' : 'W';
-  await upsertLatest(
-    db,
+  const subjectArgs: SubjectArgs = [
+    learnerId,
+    question.subject_id,
+    r,
+    learner.rating + delta,
+    ratedCount,
+    learner.rating,
+    delta,
+  ];
+  const dayArgs: DayArgs = [learnerId, dayBounds(now, input.timeZone).day, r, 1 - r];
+  const latestArgs: LatestArgs = [
     learnerId,
     question.id,
     question.subject_id,
@@ -317,9 +395,8 @@ export async function recordAnswer(
     result,
     response,
     at,
-  );
-  await insertResponse(
-    db,
+  ];
+  const responseArgs: ResponseArgs = [
     learnerId,
     question.id,
     question.subject_id,
@@ -329,7 +406,31 @@ export async function recordAnswer(
     input.mode,
     delta,
     at,
-  );
+  ];
 
+  let updated: { rating: number } | undefined;
+  if (dialectOf(db) === 'postgres') {
+    [updated] = (
+      await together[shape](
+        db,
+        ...learnerArgs,
+        ...questionArgs,
+        ...subjectArgs,
+        ...dayArgs,
+        ...latestArgs,
+        ...responseArgs,
+      )
+    ).rows;
+  } else {
+    [updated] = (await one.learner(db, ...learnerArgs)).rows;
+    if (updated) {
+      await one.question[shape](db, ...questionArgs);
+      await one.subject(db, ...subjectArgs);
+      await one.day(db, ...dayArgs);
+      await one.latest(db, ...latestArgs);
+      await one.response(db, ...responseArgs);
+    }
+  }
+  if (!updated) throw new Error(`No learner ${learnerId}`);
   return { right, delta, learnerRating: updated.rating };
 }

@@ -2,7 +2,7 @@
  * Questions as the app receives them: the question row, its explanation rows, and the id the app sends back.
  */
 import type { ExplanationRow, QuestionRow } from '@dudadav/protocol';
-import type { Kysely } from 'kysely';
+import type { Kysely, QueryCreator } from 'kysely';
 import { compiledOnce } from '../db/compiled.js';
 import type { Database } from '../db/schema.js';
 
@@ -113,7 +113,7 @@ export async function learnerQuestion(db: Kysely<Database>, learnerId: number, q
  * question shows all three): one row per explanation, in order, or one row with no explanation. Undefined for no
  * such question.
  */
-const questionForLearnerRows = compiledOnce((db, id: number, learnerId: number) =>
+export const questionForLearnerQuery = (db: QueryCreator<Database>, id: number, learnerId: number) =>
   db
     .selectFrom('questions as q')
     .leftJoin('learner_questions as lq', (join) =>
@@ -128,11 +128,14 @@ const questionForLearnerRows = compiledOnce((db, id: number, learnerId: number) 
       'e.media_location as explanation_location',
     ])
     .where('q.id', '=', id)
-    .orderBy('e.position'),
-);
+    .orderBy('e.position');
+const questionForLearnerRows = compiledOnce(questionForLearnerQuery);
 
-export async function questionForLearner(db: Kysely<Database>, id: number, learnerId: number) {
-  const { rows } = await questionForLearnerRows(db, id, learnerId);
+export type QuestionForLearnerRow = Awaited<ReturnType<typeof questionForLearnerRows>>['rows'][number];
+export type QuestionForLearner = NonNullable<ReturnType<typeof questionForLearnerOf>>;
+
+/** The question, the learner's attempts and the explanations, from the rows of questionForLearnerQuery. */
+export function questionForLearnerOf(rows: QuestionForLearnerRow[]) {
   const [first] = rows;
   if (!first) return undefined;
   const { attempts, explanation_text: _t, explanation_media: _m, explanation_location: _l, ...question } = first;
@@ -142,6 +145,10 @@ export async function questionForLearner(db: Kysely<Database>, id: number, learn
       : [explanationRow(question.id, row.explanation_text, row.explanation_media, row.explanation_location)],
   );
   return { question: question as StoredQuestion, attempts: attempts ?? 0, explanations };
+}
+
+export async function questionForLearner(db: Kysely<Database>, id: number, learnerId: number) {
+  return questionForLearnerOf((await questionForLearnerRows(db, id, learnerId)).rows);
 }
 
 /**

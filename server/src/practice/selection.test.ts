@@ -182,6 +182,20 @@ describe.each(dialects)('question selection on $name', (dialect: TestDialect) =>
       expect(firsts.size).toBeGreaterThan(4);
     });
 
+    // With random() at 0.5 the walk starts at the pool's fourth question (the point is 1,073,741,823 modulo the
+    // pool's id range). The pool's first question has the fewest answers, so it is served whenever the walk sees it.
+    it.each<[string, number, boolean]>([
+      ["leaves the pool's start out when the walk from the point finds enough", 20, false],
+      ["goes on from the pool's start when the walk from the point finds too few", 5, true],
+    ])('%s', async (_case, size, firstServed) => {
+      p = await startPractice(dialect, {}, () => 0.5);
+      const ids: number[] = [];
+      for (let i = 0; i < size; i++) ids.push(await p.addQuestion({ rating: 1000, answers: i === 0 ? 0 : 1 }));
+      const served = await p.serve(await p.learner(), ANATOMY_ALL);
+      expect(served === ids[0]).toBe(firstServed);
+      expect(ids.slice(firstServed ? 0 : 3)).toContain(served);
+    });
+
     it('serves the fresh question with the fewest answers on the side of the band the coin picks', async () => {
       p = await startPractice(dialect, {}, () => 0.25);
       // 1000 gives 0.820 (above the target), 1120 0.710 and 1150 0.679 (below); the coin says below.

@@ -35,11 +35,18 @@
  * learner_practice.redo_pass; a question served in it gets that number in learner_questions.redo_pass, so a
  * question answered wrong again keeps its number and waits for the next pass, and the pass ends.
  */
-import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type QueryCreator, type RawBuilder } from 'kysely';
 import type { CategoryKind } from '../catalogue/catalogue.js';
 import { compiledOnce } from '../db/compiled.js';
+import { dialectOf } from '../db/portable.js';
 import type { Database } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
+import {
+  questionForLearner,
+  questionForLearnerOf,
+  questionForLearnerQuery,
+  type QuestionForLearner,
+} from './questions.js';
 import {
   START_RATING,
   priorFloor,
@@ -190,8 +197,9 @@ export function fixedWindows(learnerRating: number, band: Band): Windows {
 }
 
 /**
- * The band walk: up to CANDIDATES unanswered in-band questions of the pool from a random point on (part 0), and as
- * many from its start up to that point (part 1). `spot` (any integer from 0 to 2^31 − 1) picks the point.
+ * The band walk: up to CANDIDATES unanswered in-band questions of the pool from a random point on (part 0), and,
+ * when that finds fewer, as many from its start up to that point (part 1), so that the pool's first questions get
+ * no share beyond their own. `spot` (any integer from 0 to 2^31 − 1) picks the point.
  * Exported for the benchmark's query plans.
  */
 export function bandQuery(
@@ -201,8 +209,9 @@ export function bandQuery(
   pool: QuestionPool,
   band: Band,
   spot: number,
+  parts: WalkParts = 'both',
 ) {
-  return bandWalk(db, learnerId, pool, spot, walkWindows(learnerRating, band));
+  return bandWalk(db, learnerId, pool, spot, walkWindows(learnerRating, band), parts);
 }
 
 /**
@@ -215,8 +224,22 @@ export function walkWindows(learnerRating: number, band: Band): Windows {
   );
 }
 
+/**
+ * Which parts of the walk a statement takes: both, the second only when the first found too few (PostgreSQL tests
+ * that once, before the second part's scan), or one part alone (SQLite tests such a condition on every row it
+ * scans, so there the second part is a statement of its own, run when the first found too few).
+ */
+export type WalkParts = 'both' | 0 | 1;
+
 /** The walk with its windows given: every value in it may be a parameter (see bandWalks). */
-function bandWalk(db: Kysely<Database>, learnerId: number, pool: QuestionPool, spot: number, windows: Windows) {
+function bandWalk(
+  db: Kysely<Database>,
+  learnerId: number,
+  pool: QuestionPool,
+  spot: number,
+  windows: Windows,
+  parts: WalkParts = 'both',
+) {
   const idOfPool = (direction: 'asc' | 'desc') =>
     db
       .selectFrom('questions as b')
@@ -230,13 +253,16 @@ function bandWalk(db: Kysely<Database>, learnerId: number, pool: QuestionPool, s
   const start: RawBuilder<number> = sql`(select ${sql.ref('walk_start.id')} from ${sql.table('walk_start')})`;
   const part = (which: 0 | 1) => {
     // Only columns of the walk index, so that the rows walked past are never read.
-    const walked = db
+    let walked = db
       .selectFrom('questions as q')
       .select(['q.id', 'q.no_of_options', 'q.selection_fresh', 'q.selection_rating'])
       .where((eb) => inPool(eb, 'q', pool))
       .where('q.id', which === 0 ? '>=' : '<', start)
       .orderBy('q.id')
       .limit(WALK_LIMIT);
+    if (which === 1 && parts === 'both') {
+      walked = walked.where(sql<number>`(select count(*) from ${sql.table('walk_on')})`, '<', CANDIDATES);
+    }
     const kept = db
       .selectFrom(walked.as('w'))
       .select('w.id')
@@ -260,12 +286,17 @@ function bandWalk(db: Kysely<Database>, learnerId: number, pool: QuestionPool, s
       .select([...CANDIDATE_COLUMNS.map((c) => `c.${c}` as const), sql<number>`${sql.lit(which)}`.as('part')]);
   };
   // Each part sits in a subquery of its own: SQLite allows no LIMIT on the members of a compound select.
-  return db
+  const withStart = db.with(
+    (cte) => cte('walk_start').materialized(),
+    (qc) => qc.selectFrom(ends).select(sql<number>`ends.low + ${spot} % (ends.high - ends.low + 1)`.as('id')),
+  );
+  if (parts !== 'both') return withStart.selectFrom(part(parts).as('p')).selectAll();
+  return withStart
     .with(
-      (cte) => cte('walk_start').materialized(),
-      (qc) => qc.selectFrom(ends).select(sql<number>`ends.low + ${spot} % (ends.high - ends.low + 1)`.as('id')),
+      (cte) => cte('walk_on').materialized(),
+      () => part(0),
     )
-    .selectFrom(part(0).as('p0'))
+    .selectFrom('walk_on')
     .selectAll()
     .unionAll(db.selectFrom(part(1).as('p1')).selectAll());
 }
@@ -279,7 +310,7 @@ const windowsOf = (bounds: number[]): Windows =>
   OPTION_COUNTS.map((options, i) => ({ options, low: bounds[2 * i]!, high: bounds[2 * i + 1]! }));
 
 /** The band walk of each kind of pool, compiled once (it runs on every fetch of a question). */
-const bandWalkOf = (kind: 'topic' | 'all' | 'image') =>
+const bandWalkOf = (kind: 'topic' | 'all' | 'image', parts: WalkParts) =>
   compiledOnce(
     (
       db,
@@ -294,9 +325,14 @@ const bandWalkOf = (kind: 'topic' | 'all' | 'image') =>
       h4: number,
       l5: number,
       h5: number,
-    ) => bandWalk(db, learnerId, poolWith(kind, key), spot, windowsOf([l2, h2, l3, h3, l4, h4, l5, h5])),
+    ) => bandWalk(db, learnerId, poolWith(kind, key), spot, windowsOf([l2, h2, l3, h3, l4, h4, l5, h5]), parts),
   );
-const bandWalks = { topic: bandWalkOf('topic'), all: bandWalkOf('all'), image: bandWalkOf('image') };
+const walksOf = (parts: WalkParts) => ({
+  topic: bandWalkOf('topic', parts),
+  all: bandWalkOf('all', parts),
+  image: bandWalkOf('image', parts),
+});
+const bandWalks = { both: walksOf('both'), fromPoint: walksOf(0), fromStart: walksOf(1) };
 
 const poolKey = (pool: QuestionPool): ['topic' | 'all' | 'image', string] =>
   pool.kind === 'topic' ? ['topic', pool.topicId] : [pool.kind === 'image' ? 'image' : 'all', pool.subjectId];
@@ -459,8 +495,7 @@ export async function pickUnanswered(
 ): Promise<number | null> {
   const [kind, key] = poolKey(pool);
   const [w2, w3, w4, w5] = walkWindows(learnerRating, band) as [Windows[0], Windows[0], Windows[0], Windows[0]];
-  const { rows } = await bandWalks[kind](
-    db,
+  const args = [
     learnerId,
     key,
     randomSpot(random),
@@ -472,7 +507,14 @@ export async function pickUnanswered(
     w4.high,
     w5.low,
     w5.high,
-  );
+  ] as const;
+  let rows: Awaited<ReturnType<(typeof bandWalks.both)['all']>>['rows'];
+  if (dialectOf(db) === 'postgres') {
+    ({ rows } = await bandWalks.both[kind](db, ...args));
+  } else {
+    ({ rows } = await bandWalks.fromPoint[kind](db, ...args));
+    if (rows.length < CANDIDATES) rows = [...rows, ...(await bandWalks.fromStart[kind](db, ...args)).rows];
+  }
   const walked = rows.map((r) => ({ ...toCandidate(r), part: Number(r.part) }));
   walked.sort((a, b) => a.part - b.part || a.id - b.id);
   const inBand = chooseInBand(walked, learnerRating, band, random(), random());
@@ -526,6 +568,8 @@ export type Mode = 'n' | 'w';
 export interface Served {
   questionId: number;
   mode: Mode;
+  /** The question as the learner is shown it, read with the serving; undefined if it no longer exists. */
+  shown: QuestionForLearner | undefined;
 }
 
 /**
@@ -582,52 +626,75 @@ async function learnerState(db: Kysely<Database>, learnerId: number, subjectId: 
   };
 }
 
-async function savePractice(
+interface PracticeValues {
+  served_question_id: number | null;
+  served_mode: Mode | null;
+  redo_pass: number;
+  redo_category: string | null;
+}
+
+async function savePractice(db: Kysely<Database>, learnerId: number, now: Date, values: PracticeValues): Promise<void> {
+  await practiceRow(db, ...practiceArgs(learnerId, now, values));
+}
+
+type PracticeArgs = [
+  learnerId: number,
+  servedQuestionId: number | null,
+  servedMode: string | null,
+  redoPass: number,
+  redoCategory: string | null,
+  servedAt: string | null,
+];
+const practiceUpsert = (
+  db: QueryCreator<Database>,
+  ...[learnerId, servedQuestionId, servedMode, redoPass, redoCategory, servedAt]: PracticeArgs
+) => {
+  const row = {
+    served_question_id: servedQuestionId,
+    served_mode: servedMode,
+    redo_pass: redoPass,
+    redo_category: redoCategory,
+    served_at: servedAt,
+  };
+  return db
+    .insertInto('learner_practice')
+    .values({ learner_id: learnerId, ...row })
+    .onConflict((oc) => oc.column('learner_id').doUpdateSet(row));
+};
+const PRACTICE_ARGS = 6;
+const practiceRow = compiledOnce(practiceUpsert, PRACTICE_ARGS);
+
+// On PostgreSQL, where each statement is a round trip, the serving is saved in the statement that reads the
+// question to show; the read does not look at learner_practice.
+const practiceRowAndQuestion = compiledOnce(
+  (db, ...[questionId, ...practice]: [questionId: number, ...PracticeArgs]) =>
+    questionForLearnerQuery(
+      db.with('saved', (w) => practiceUpsert(w, ...practice)) as unknown as QueryCreator<Database>,
+      questionId,
+      practice[0],
+    ),
+  1 + PRACTICE_ARGS,
+);
+
+function practiceArgs(learnerId: number, now: Date, values: PracticeValues): PracticeArgs {
+  const servedAt = values.served_question_id === null ? null : toDbTime(now);
+  return [learnerId, values.served_question_id, values.served_mode, values.redo_pass, values.redo_category, servedAt];
+}
+
+/** Saves a serving of a question and reads it as the learner is shown it. */
+async function saveAndShow(
   db: Kysely<Database>,
   learnerId: number,
   now: Date,
-  values: {
-    served_question_id: number | null;
-    served_mode: Mode | null;
-    redo_pass: number;
-    redo_category: string | null;
-  },
-): Promise<void> {
-  const servedAt = values.served_question_id === null ? null : toDbTime(now);
-  await practiceRow(
-    db,
-    learnerId,
-    values.served_question_id,
-    values.served_mode,
-    values.redo_pass,
-    values.redo_category,
-    servedAt,
-  );
+  values: PracticeValues & { served_question_id: number },
+): Promise<QuestionForLearner | undefined> {
+  const args = practiceArgs(learnerId, now, values);
+  if (dialectOf(db) === 'postgres') {
+    return questionForLearnerOf((await practiceRowAndQuestion(db, values.served_question_id, ...args)).rows);
+  }
+  await practiceRow(db, ...args);
+  return questionForLearner(db, values.served_question_id, learnerId);
 }
-
-const practiceRow = compiledOnce(
-  (
-    db,
-    learnerId: number,
-    servedQuestionId: number | null,
-    servedMode: string | null,
-    redoPass: number,
-    redoCategory: string | null,
-    servedAt: string | null,
-  ) => {
-    const row = {
-      served_question_id: servedQuestionId,
-      served_mode: servedMode,
-      redo_pass: redoPass,
-      redo_category: redoCategory,
-      served_at: servedAt,
-    };
-    return db
-      .insertInto('learner_practice')
-      .values({ learner_id: learnerId, ...row })
-      .onConflict((oc) => oc.column('learner_id').doUpdateSet(row));
-  },
-);
 
 export interface NextQuestionInput {
   learnerId: number;
@@ -656,13 +723,17 @@ export async function serveNextQuestion(db: Kysely<Database>, input: NextQuestio
     const questionId = onScreen
       ? state.served
       : await pickUnanswered(db, learnerId, state.rating, pool, input.band, input.random);
-    await savePractice(db, learnerId, now, {
+    const values = { served_mode: null, redo_pass: state.redoPass, redo_category: null };
+    if (questionId === null) {
+      await savePractice(db, learnerId, now, { ...values, served_question_id: null });
+      return null;
+    }
+    const shown = await saveAndShow(db, learnerId, now, {
+      ...values,
       served_question_id: questionId,
-      served_mode: questionId === null ? null : 'n',
-      redo_pass: state.redoPass,
-      redo_category: null,
+      served_mode: 'n',
     });
-    return questionId === null ? null : { questionId, mode };
+    return { questionId, mode, shown };
   }
 
   const continuing = state.redoCategory === categoryKey;
@@ -691,7 +762,7 @@ export async function serveNextQuestion(db: Kysely<Database>, input: NextQuestio
       .where('question_id', '=', questionId)
       .execute();
   }
-  return questionId === null ? null : { questionId, mode };
+  return questionId === null ? null : { questionId, mode, shown: await questionForLearner(db, questionId, learnerId) };
 }
 
 /**
