@@ -13,12 +13,21 @@
  * Chromium's CPU slowdown applies to the page's main thread only: work in a worker, and the compiling of
  * WebAssembly, run at full speed.
  *
- * Run: node --import tsx bench/first-screen.ts [--quick | --rounds N]   (--quick: one round, to see that it works)
+ * With --trace DIR, one more load of each page is recorded as a Chromium trace (DIR/<page>.json) and summarised:
+ * the main thread's busy time before the first screen, by kind of work and by source module (the app is then
+ * built with source maps beside its files, which changes none of its code).
+ *
+ * With --baseline DIR, the app of another checkout (an earlier design; its mobile/ is built with this checkout's
+ * packages when it has none of its own) is loaded in the same rounds, in the same three states, and the ratios of
+ * this app to it are printed too.
+ *
+ * Run: node --import tsx bench/first-screen.ts [--quick | --rounds N] [--trace DIR] [--baseline DIR]
+ *   (--quick: one round, to see that it works)
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Request } from '@playwright/test';
@@ -37,10 +46,24 @@ import { DATABASE_NAME } from '../mobile/src/app/startup.js';
 import type { NewUserRow } from '../protocol/src/methods.js';
 import type { Database } from '../server/src/db/schema.js';
 import { sqliteTarget } from './support/databases.js';
+import { formatSummary, summariseTrace } from './support/trace-summary.js';
 
 const ROUNDS = 5;
 const CPU_SLOWDOWN = 4;
 const FIRST_SCREEN_TIMEOUT_MS = 60_000;
+/** The mark the page sets at its first screen, which ends a trace's summary. */
+const FIRST_SCREEN_MARK = 'first-screen';
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'toplevel',
+  'blink.user_timing',
+  'loading',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+];
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const mobileDir = join(repoRoot, 'mobile');
@@ -97,8 +120,10 @@ function markerWatcher(selector: string): string {
     };
     const check = () => {
       const el = document.querySelector(selector);
-      if (el && shown(el)) window.__firstScreenAt = performance.now();
-      else requestAnimationFrame(check);
+      if (el && shown(el)) {
+        window.__firstScreenAt = performance.now();
+        performance.mark(${JSON.stringify(FIRST_SCREEN_MARK)});
+      } else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   })();`;
@@ -200,7 +225,8 @@ function gzipSizeOf(dir: string, url: string): number {
   return size;
 }
 
-async function loadOnce(browser: Browser, target: PageUnderTest): Promise<Load> {
+/** One load of the page; given `tracePath`, recorded as a trace written there. */
+async function loadOnce(browser: Browser, target: PageUnderTest, tracePath?: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   try {
     const page = await context.newPage();
@@ -219,6 +245,7 @@ async function loadOnce(browser: Browser, target: PageUnderTest): Promise<Load> 
     // against those that waited for the storage to be filled.
     await page.goto(new URL('bench-storage', target.url).href, { waitUntil: 'load' });
     if (target.stored) await page.evaluate(`(${FILL_STORAGE})(${JSON.stringify(target.stored)})`);
+    if (tracePath) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.goto(target.url!, { waitUntil: 'commit' });
     // Polled from here: waitForFunction would compile its text in the page, which the app's policy forbids.
     const deadline = Date.now() + FIRST_SCREEN_TIMEOUT_MS;
@@ -233,6 +260,7 @@ async function loadOnce(browser: Browser, target: PageUnderTest): Promise<Load> 
     }
     // What was asked for before the first screen may still be arriving.
     await page.waitForLoadState('networkidle', { timeout: 20_000 }).catch(() => undefined);
+    if (tracePath) writeFileSync(tracePath, await browser.stopTracing());
     // A text, not a function: the page cannot see the helpers that the TypeScript loader adds to functions.
     const {
       firstScreenMs,
@@ -285,30 +313,55 @@ interface Pages {
   blank: PageUnderTest;
   /** The app in each state of the browser, the first launch first. */
   app: PageUnderTest[];
+  /** The baseline checkout's app in the same states, when one is given. */
+  baseline: PageUnderTest[];
 }
 
-async function buildPages(outRoot: string): Promise<Pages> {
+/** The app's three states, built from `dir` (served at one address). */
+function appPages(label: string, dir: string): PageUnderTest[] {
+  return [
+    { name: `${label}, first launch, login screen`, dir, marker: LOGIN_MARKER },
+    { name: `${label}, a learner who signed out, login screen`, dir, marker: LOGIN_MARKER },
+    { name: `${label}, a learner still signed in, courses landing`, dir, marker: SIGNED_IN_MARKER },
+  ];
+}
+
+/**
+ * Builds the pages; `sourceMaps` writes each script's map beside it, with no reference to it in the script;
+ * `baselineRoot` is another checkout whose app is built too.
+ */
+async function buildPages(outRoot: string, sourceMaps: boolean, baselineRoot?: string): Promise<Pages> {
   const app = join(outRoot, 'app');
   const blank = join(outRoot, 'blank');
+  const sourcemap = sourceMaps ? ('hidden' as const) : false;
   await build({
     root: mobileDir,
     configFile: join(mobileDir, 'vite.config.ts'),
     logLevel: 'error',
-    build: { outDir: app },
+    build: { outDir: app, sourcemap },
   });
+  let baseline: PageUnderTest[] = [];
+  if (baselineRoot) {
+    const dir = join(outRoot, 'baseline');
+    const root = join(resolve(baselineRoot), 'mobile');
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir: dir, sourcemap },
+    });
+    baseline = appPages('baseline', dir);
+  }
   await build({
     root: blankDir,
     configFile: join(blankDir, 'vite.config.ts'),
     logLevel: 'error',
-    build: { outDir: blank },
+    build: { outDir: blank, sourcemap },
   });
   return {
     blank: { name: 'blank Ionic page', dir: blank, marker: 'ion-title' },
-    app: [
-      { name: 'the app, first launch, login screen', dir: app, marker: LOGIN_MARKER },
-      { name: 'the app, a learner who signed out, login screen', dir: app, marker: LOGIN_MARKER },
-      { name: 'the app, a learner still signed in, courses landing', dir: app, marker: SIGNED_IN_MARKER },
-    ],
+    app: appPages('the app', app),
+    baseline,
   };
 }
 
@@ -327,23 +380,36 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   const roundsArg = argv.indexOf('--rounds');
   const rounds = argv.includes('--quick') ? 1 : roundsArg >= 0 ? Number(argv[roundsArg + 1]) : ROUNDS;
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--rounds takes a whole number of rounds, 1 or more');
-  const outRoot = mkdtempSync(join(tmpdir(), 'dudadav-first-screen-'));
+  const traceArg = argv.indexOf('--trace');
+  const traceDir = traceArg >= 0 ? argv[traceArg + 1] : undefined;
+  if (traceArg >= 0 && !traceDir) throw new Error('--trace takes the folder to write the traces to');
+  const baselineArg = argv.indexOf('--baseline');
+  const baselineRoot = baselineArg >= 0 ? argv[baselineArg + 1] : undefined;
+  if (baselineArg >= 0 && !baselineRoot) throw new Error('--baseline takes the folder of the other checkout');
+  // Traced, the builds stay beside the traces, whose positions their source maps read.
+  const outRoot = traceDir ? join(resolve(traceDir), 'build') : mkdtempSync(join(tmpdir(), 'dudadav-first-screen-'));
   const { db, dispose } = await sqliteTarget.open();
   const servers: FastifyInstance[] = [];
   let browser: Browser | undefined;
   try {
-    const { app, blank } = await buildPages(outRoot);
+    const { app, blank, baseline } = await buildPages(outRoot, traceDir !== undefined, baselineRoot);
     blank.url = await serve(blank.dir, db, servers);
     const appUrl = await serve(app[0]!.dir, db, servers);
     const learner = await signUp(appUrl);
-    const [, signedOut, signedIn] = app as [PageUnderTest, PageUnderTest, PageUnderTest];
-    for (const target of app) target.url = appUrl;
-    signedOut.stored = await storedLearner(learner, false);
-    signedOut.shows = {
-      text: `document.querySelector('[data-test="login-email"] input')?.value === ${JSON.stringify(learner.email)}`,
-      what: "the stored learner's address in the Email field",
-    };
-    signedIn.stored = await storedLearner(learner, true);
+    const signedOutState = await storedLearner(learner, false);
+    const signedInState = await storedLearner(learner, true);
+    for (const states of [app, baseline]) {
+      if (states.length === 0) continue;
+      const [, signedOut, signedIn] = states as [PageUnderTest, PageUnderTest, PageUnderTest];
+      const url = states === app ? appUrl : await serve(states[0]!.dir, db, servers);
+      for (const target of states) target.url = url;
+      signedOut.stored = signedOutState;
+      signedOut.shows = {
+        text: `document.querySelector('[data-test="login-email"] input')?.value === ${JSON.stringify(learner.email)}`,
+        what: "the stored learner's address in the Email field",
+      };
+      signedIn.stored = signedInState;
+    }
 
     const executablePath = e2eConfig.use?.launchOptions?.executablePath;
     browser = await chromium.launch({ headless: true, ...(executablePath ? { executablePath } : {}) });
@@ -352,7 +418,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
         `median of ${rounds} alternating round${rounds === 1 ? '' : 's'}`,
     );
 
-    const pages = [blank, ...app];
+    const pages = [blank, ...app, ...baseline];
     const loads = new Map<PageUnderTest, Load[]>(pages.map((p) => [p, []]));
     // The browser's first loads are slower than the rest whatever they load: one of each is not counted.
     if (rounds > 1) for (const target of pages) await loadOnce(browser, target);
@@ -385,11 +451,34 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
           (i === 0 ? ' (aims: time at most x1.3, JS+CSS at most x1.1)' : ''),
       );
     });
+    baseline.forEach((target, i) => {
+      const was = summary.get(target)!;
+      const a = summary.get(app[i]!)!;
+      console.log(
+        `  ratio baseline / blank${STATES[i]}: time x${(was.time / b.time).toFixed(2)}; ` +
+          `app / baseline: time x${(a.time / was.time).toFixed(2)}, JS+CSS gzip x${(a.jsCss / was.jsCss).toFixed(2)}`,
+      );
+    });
+
+    if (traceDir) {
+      mkdirSync(traceDir, { recursive: true });
+      console.log(`traces, one more load of each page, in ${resolve(traceDir)}:`);
+      for (const target of pages) {
+        const file = join(traceDir, `${target.name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '')}.json`);
+        const load = await loadOnce(browser, target, file);
+        const trace = JSON.parse(readFileSync(file, 'utf8')) as Parameters<typeof summariseTrace>[0];
+        console.log(`  ${target.name} (this load: ${load.firstScreenMs.toFixed(0)} ms)`);
+        for (const line of formatSummary(
+          summariseTrace(trace, FIRST_SCREEN_MARK, load.firstScreenMs, target.dir, repoRoot),
+        ))
+          console.log(line);
+      }
+    }
   } finally {
     await browser?.close();
     for (const server of servers) await server.close();
     await dispose();
-    rmSync(outRoot, { recursive: true, force: true });
+    if (!traceDir) rmSync(outRoot, { recursive: true, force: true });
   }
 }
 

@@ -4,8 +4,9 @@
  * A database that was never stored in this browser holds nothing, so start-up can read it without the engine (see
  * knownEmpty); the engine then starts once the page is idle, or at once for a query, since someone waits for its
  * answer. Statements issued before it is ready wait for it and reach it in the order issued. A stored database is
- * opened in the engine before the open resolves, so an engine that cannot start fails the open, as it always did;
- * where the engine was started ahead for it, the engine reads the file itself.
+ * opened in the engine before the open resolves; an engine that cannot start fails the open, or, where its start
+ * is not awaited (the worker's), the statements; where the engine was started ahead for it, the engine reads the
+ * file itself.
  */
 import { addsNoRows } from './sql.js';
 import type { SqlDatabase, SqlRow, SqlValue } from './types.js';
@@ -22,7 +23,10 @@ export const STORED_FILE = 'stored';
 export interface WebStoreParts {
   /** The database's stored file; null when none was ever stored under its name. */
   readFile(name: string): Promise<Uint8Array | null>;
-  /** Starts the engine and opens the database in it, from its file (null: a new, empty database). */
+  /**
+   * Starts the engine and opens the database in it, from its file (null: a new, empty database). It may resolve
+   * once the open is under way: a failure then fails the statements instead.
+   */
   startEngine(name: string, file: Uint8Array | null | typeof STORED_FILE): Promise<EngineConnection>;
   whenIdle(task: () => void): void;
   /**

@@ -64,21 +64,23 @@ let warmWorker: EngineWorker | null = null;
 /** The warm worker is the preload script's, which was told to read the stored file at once. */
 let engineReadsFile = false;
 
-/** Opens the database in the engine's worker; rejects if the worker or the open fails. */
+/**
+ * Opens the database in the engine's worker. The worker answers the open before the statements sent after it, so
+ * they go at once instead of after its answer: a worker or an open that fails fails them, each to its caller, and
+ * every later one.
+ */
 async function startWorkerEngine(
   name: string,
   file: Uint8Array | null | typeof STORED_FILE,
 ): Promise<EngineConnection> {
   const worker = warmWorker ?? new EngineWorker();
   warmWorker = null;
-  try {
-    await worker.call({ op: 'open', name, file });
-  } catch (error) {
-    const failure = error instanceof Error ? error : new Error(String(error));
-    worker.fail(failure);
-    throw failure;
-  }
-  if (file) markStoredDatabase(name);
+  worker.call({ op: 'open', name, file }).then(
+    () => {
+      if (file) markStoredDatabase(name);
+    },
+    (error: unknown) => worker.fail(error instanceof Error ? error : new Error(String(error))),
+  );
   return {
     async execute(sql, params) {
       await worker.call({ op: 'execute', sql, params: params ? [...params] : [] });
