@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './support/network';
 import { newLearner } from './support/learners';
 import { storedDatabaseText } from './support/localstore';
+import { STORED_MARK } from '../mobile/src/shell/early-worker-names.js';
 
 const screen = (page: Page, identifier: string) => page.locator(`[data-screen="${identifier}"]`);
 const emailField = (page: Page) => page.locator('[data-test="login-email"] input');
@@ -64,3 +65,33 @@ test('a learner who signs out and reloads meets the login screen, with the addre
   await expect(emailField(page)).toHaveValue(learner.email);
   await expect(dashboard).toHaveCount(0);
 });
+
+// With the mark the preload script starts the engine's worker; without it (a browser that stored its database before
+// the mark existed) the web store starts it once IndexedDB has answered.
+for (const { how, keepMark } of [
+  { how: 'started by the preload script', keepMark: true },
+  { how: 'started once the store is found', keepMark: false },
+]) {
+  test(`a stored learner whose engine (${how}) cannot be fetched meets the login screen`, async ({ page, baseURL }) => {
+    const learner = await newLearner(baseURL!, 'Nowasm');
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await openApp(page);
+    await signIn(page, learner.email, learner.password);
+    await expectSignedIn(page);
+    await expect.poll(() => storedDatabaseText(page)).toContain(learner.email);
+    if (!keepMark) {
+      await page.evaluate((mark) => {
+        (globalThis as unknown as { localStorage: { removeItem(key: string): void } }).localStorage.removeItem(mark);
+      }, STORED_MARK);
+    }
+
+    await page.route('**/*.wasm', (route) => route.abort());
+    await page.reload();
+    await expect(screen(page, 'login')).toBeVisible();
+    // The signed-out record: nothing of the stored learner is shown.
+    await expect(emailField(page)).toHaveValue('');
+    await expect(screen(page, 'dashboard')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+}

@@ -9,6 +9,7 @@ import { readStoredFile, writeStoredFile } from './idb-files.js';
 import { SavedDatabase, warmUp } from './sql-engine.js';
 import { STORED_FILE } from './sql-web.js';
 import type { SqlRow, SqlValue } from './types.js';
+import { startSqlJs } from './wasm-engine.js';
 
 export type WorkerRequest = { id: number } & (
   | { op: 'open'; name: string; file: Uint8Array | null | typeof STORED_FILE }
@@ -26,7 +27,7 @@ const scope = self as unknown as {
 };
 
 // Loading and compiling start as the worker starts, which may be before the page asks for a database.
-const engine = initSqlJs({ locateFile: () => wasmUrl });
+const engine = startSqlJs(initSqlJs, wasmUrl);
 engine.catch(() => undefined); // reported to the open that needs it
 // While the page has not asked yet, the engine's first statements are run once on a scratch database. A database
 // asked for meanwhile waits for this.

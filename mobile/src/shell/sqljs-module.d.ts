@@ -33,5 +33,10 @@ declare module 'sql.js' {
 declare module 'sqljs-for-jeep/dist/sql-wasm.js' {
   import type { InitOptions, SqlJsStatic } from 'sql.js';
 
-  export default function initSqlJs(options?: InitOptions): Promise<SqlJsStatic>;
+  interface WebInitOptions extends InitOptions {
+    /** Instantiates the wasm in place of sql.js's own fetch; the instance is handed to `receive`. */
+    instantiateWasm?: (imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance) => void) => object;
+  }
+
+  export default function initSqlJs(options?: WebInitOptions): Promise<SqlJsStatic>;
 }
