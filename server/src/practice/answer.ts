@@ -265,13 +265,14 @@ const responseInsert = (
     answered_at: at,
   });
 
-// Argument counts, for the compiled forms (a rest parameter has no length) and for cutting the one statement's list.
-const LEARNER = 5;
-const QUESTION = 10;
-const SUBJECT = 7;
-const DAY = 4;
-const LATEST = 8;
-const RESPONSE = 9;
+// Argument counts, for the compiled forms (a rest parameter has no length) and for cutting the one statement's list;
+// each is typed as its tuple's length, so a count that does not match fails the type check.
+const LEARNER: LearnerArgs['length'] = 5;
+const QUESTION: QuestionArgs['length'] = 10;
+const SUBJECT: SubjectArgs['length'] = 7;
+const DAY: DayArgs['length'] = 4;
+const LATEST: LatestArgs['length'] = 8;
+const RESPONSE: ResponseArgs['length'] = 9;
 
 const one = {
   learner: compiledOnce(learnerUpdate, LEARNER),

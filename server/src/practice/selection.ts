@@ -661,7 +661,7 @@ const practiceUpsert = (
     .values({ learner_id: learnerId, ...row })
     .onConflict((oc) => oc.column('learner_id').doUpdateSet(row));
 };
-const PRACTICE_ARGS = 6;
+const PRACTICE_ARGS: PracticeArgs['length'] = 6;
 const practiceRow = compiledOnce(practiceUpsert, PRACTICE_ARGS);
 
 // On PostgreSQL, where each statement is a round trip, the serving is saved in the statement that reads the
