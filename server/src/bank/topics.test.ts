@@ -249,6 +249,17 @@ describe('classify', () => {
     expect(classify('1_154', question, options)).toBeNull();
   });
 
+  // A site says where, the disease says what: the jaw named in the keyed option is a keyword, not a strong term.
+  it('ranks the disease of the stem above the site that the keyed option names', () => {
+    const words = questionWords({
+      question: 'The jaws of a child with Down syndrome show',
+      options: ['Maxillary hypoplasia', 'Mandibular prognathism', 'Maxillary prognathism', 'Mandibular retrognathia'],
+      explanation: '',
+      answer: [1],
+    });
+    expect(topics.classify('1_146', words).topicId).toBe(topicNamed('1_146', 'Genetic & Paediatric Diseases'));
+  });
+
   it('gives no topic below the least score', () => {
     // A single keyword in the explanation scores 1.
     expect(classify('1_141', 'Which is true?', ['One', 'Two'], 'See the humerus')).toBeNull();
