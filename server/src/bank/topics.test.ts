@@ -181,6 +181,13 @@ describe('classify', () => {
       'Extracellular Matrix & Glycosaminoglycans',
     ],
     [
+      'a mucopolysaccharidosis under the glycosaminoglycans',
+      '1_143',
+      'Hunter syndrome is inherited as',
+      ['X-linked recessive', 'Autosomal recessive', 'Autosomal dominant', 'Mitochondrial'],
+      'Extracellular Matrix & Glycosaminoglycans',
+    ],
+    [
       'a transplanted kidney under transplantation',
       '1_154',
       'Nephropathy after renal transplant is caused by',
