@@ -174,6 +174,18 @@ describe('classify', () => {
       'General Physiology, Nerve & Muscle',
     ],
     [
+      "the heart's own muscle under the cardiovascular system",
+      '1_142',
+      'Which is true of heart muscle?',
+      [
+        'It acts as a functional syncytium',
+        'It has many nuclei per cell',
+        'It fatigues easily',
+        'It lacks gap junctions',
+      ],
+      'Cardiovascular System',
+    ],
+    [
       'mucins under the extracellular matrix',
       '1_143',
       'Mucins are',
