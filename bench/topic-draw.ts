@@ -1,7 +1,7 @@
 /**
  * Draws the questions for the hand-labelled topic set and prints them for labelling: question, options and
  * explanation, never the topic that the rules give, so that the labels are chosen blind.
- * Run: node --import tsx bench/topic-draw.ts [--round 3|4|5|6] [subject id ...]
+ * Run: node --import tsx bench/topic-draw.ts [--round 3|4|5|6|7] [subject id ...]
  *
  * Each subject gets its share of SAMPLE_SIZE in proportion to its questions, at least MIN_PER_SUBJECT where the bank
  * holds that many. Within a subject the drawn questions alternate between the tuning half and the held-out half.
@@ -12,6 +12,7 @@
  * Round 4 (`--round 4`) does the same with ROUND_4, weighted towards the subjects that agreed least after round 3.
  * Round 5 (`--round 5`) does the same with ROUND_5, weighted towards the subjects that agreed least on fresh questions.
  * Round 6 (`--round 6`) does the same with ROUND_6, again towards the weak subjects that still have questions left.
+ * Round 7 (`--round 7`) does the same with ROUND_7, drawn before the rules were changed for it.
  */
 import { pathToFileURL } from 'node:url';
 import { catalogue, type Catalogue } from '../server/src/catalogue/catalogue.js';
@@ -138,12 +139,41 @@ export const ROUND_6: Record<string, number> = {
   '1_160': 0,
 };
 
+/**
+ * New questions per subject in round 7, in the eleven subjects that still have questions: 32 to 40 in Pathology,
+ * Paediatrics, Surgery and Medicine, the weakest of those on fresh questions, 8 to 22 elsewhere.
+ */
+export const ROUND_7: Record<string, number> = {
+  '1_141': 10,
+  '1_142': 10,
+  '1_143': 18,
+  '1_145': 22,
+  '1_144': 8,
+  '1_146': 40,
+  '1_147': 0,
+  '1_135': 18,
+  '1_136': 0,
+  '1_157': 0,
+  '1_149': 32,
+  '1_148': 36,
+  '1_154': 34,
+  '1_155': 0,
+  '1_156': 20,
+  '1_158': 0,
+  '1_151': 0,
+  '1_150': 0,
+  '1_152': 0,
+  '1_153': 0,
+  '1_160': 0,
+};
+
 /** The later rounds, drawn by count from the questions that carry no label yet. */
 export const ROUNDS: Record<string, Record<string, number>> = {
   '3': ROUND_3,
   '4': ROUND_4,
   '5': ROUND_5,
   '6': ROUND_6,
+  '7': ROUND_7,
 };
 
 export type Half = 'tuning' | 'held-out';

@@ -41,9 +41,13 @@ describe('spellingKey', () => {
     expect(spellingKey(american)).toBe(american);
   });
 
-  it.each(['four', 'hour', 'your', 'there', 'are', 'toe', 'acute'])('leaves %s as it is', (word) => {
-    expect(spellingKey(word)).toBe(word);
-  });
+  // "does" must not read as the drug DES.
+  it.each(['four', 'hour', 'your', 'there', 'are', 'toe', 'acute', 'does', 'doesn', 'goes'])(
+    'leaves %s as it is',
+    (word) => {
+      expect(spellingKey(word)).toBe(word);
+    },
+  );
 });
 
 describe('TermIndex', () => {
@@ -75,6 +79,9 @@ describe('TermIndex', () => {
       { key: 'prostate', term: parseTerm('prostate', 3) },
       { key: 'neoplasia', term: parseTerm('carcinoma*') },
       { key: 'skin', term: parseTerm('basal cell carcinoma', 3) },
+      { key: 'head', term: parseTerm('head injury', 3) },
+      { key: 'head', term: parseTerm('head injur*') },
+      { key: 'trauma', term: parseTerm('head injur*') },
     ]);
     const longest = (text: string) =>
       Object.fromEntries(
@@ -91,6 +98,9 @@ describe('TermIndex', () => {
         { prostate: ['carcinoma prostate', 'prostate'], neoplasia: ['carcinoma*'] },
       ],
       ['Carcinoma in situ', { neoplasia: ['carcinoma*'] }],
+      // The same words read as two terms of one key count once, as the heavier; another key's term there counts too.
+      ['Head injury', { head: ['head injury'], trauma: ['head injur*'] }],
+      ['Head injuries', { head: ['head injur*'], trauma: ['head injur*'] }],
     ])('%s', (text, expected) => {
       expect(longest(text)).toEqual(expected);
     });

@@ -34,12 +34,13 @@ export function tokenize(text: string): string[] {
  * One spelling for the British and American forms of a word, so that a term written one way finds the other:
  * "haemorrhage" and "hemorrhage", "oesophageal" and "esophageal", "tumours" and "tumors", "fibre" and "fiber",
  * "sterilisation" and "sterilization", "sulphate" and "sulfate". Both the terms and the text go through it; it
- * works on a term's run-on stem as well ("haemorrhag*").
+ * works on a term's run-on stem as well ("haemorrhag*"). "Does" and "goes" keep their "oe", or "does" would read
+ * as the drug DES.
  */
 export function spellingKey(word: string): string {
   return word
     .replace(/ae/g, 'e')
-    .replace(/oe(?=[a-z])/g, 'e')
+    .replace(/oe(?=[a-z])(?!sn?$)/g, 'e')
     .replace(/(?<=[a-z]{2})our/g, 'or')
     .replace(/isation/g, 'ization')
     .replace(/sulph/g, 'sulf')
@@ -61,7 +62,8 @@ export class TermIndex<K> {
 
   /**
    * The terms found in the words, by key; each term counts once however often it occurs. With `longest`, a term
-   * found only inside a longer term's match does not count ("carcinoma" and "prostate" within "carcinoma prostate").
+   * found only inside a longer term's match does not count ("carcinoma" and "prostate" within "carcinoma prostate"),
+   * and of two terms of one key that read the same words ("head injury" and "head injur*") only the heavier counts.
    */
   find(words: readonly string[], longest = false): Map<K, Set<Term>> {
     const matches: { key: K; term: Term; start: number; end: number }[] = [];
@@ -73,8 +75,18 @@ export class TermIndex<K> {
         if (word.startsWith(entry.term.words[0]!)) matches.push({ ...entry, start: i, end: i + 1 });
     }
     const found = new Map<K, Set<Term>>();
-    for (const m of matches) {
+    for (const [i, m] of matches.entries()) {
       if (longest && matches.some((o) => o.start <= m.start && o.end >= m.end && o.end - o.start > m.end - m.start))
+        continue;
+      // The same words read as two terms of one key ("head injury" and "head injur*") count once, as the heavier.
+      const sameWords = (o: (typeof matches)[number], j: number) =>
+        j !== i && o.key === m.key && o.start === m.start && o.end === m.end;
+      if (
+        longest &&
+        matches.some(
+          (o, j) => sameWords(o, j) && (o.term.weight > m.term.weight || (o.term.weight === m.term.weight && j < i)),
+        )
+      )
         continue;
       let terms = found.get(m.key);
       if (!terms) found.set(m.key, (terms = new Set()));

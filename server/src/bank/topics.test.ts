@@ -114,6 +114,105 @@ describe('classify', () => {
     expect(classify(subjectId, question, options, explanation)).toBe(topicNamed(subjectId, topic));
   });
 
+  // Where the catalogue puts a whole class of questions: a disease with its organism, its drugs and its tests, a
+  // tumour's types with the tissue they come from, rather than with the measure or the organ that they touch.
+  it.each([
+    [
+      "a child's diarrhoea under the gut",
+      '1_149',
+      'The commonest cause of acute watery diarrhoea in children under two is',
+      ['Rotavirus', 'Shigella', 'Giardia', 'Cholera'],
+      'Gastrointestinal System & Liver',
+    ],
+    [
+      'its dehydration under the fluids',
+      '1_149',
+      'A child with some dehydration should receive',
+      ['Plan A', 'Plan B', 'Plan C', 'IV ringer lactate'],
+      'Fluids, Electrolytes & Acid-Base',
+    ],
+    [
+      "an organism's serology under its bacteriology",
+      '1_144',
+      'A rising titre in the Widal test is most significant for',
+      ['O antibody', 'H antibody', 'Vi antibody', 'None'],
+      'Systemic Bacteriology',
+    ],
+    [
+      'a tuberculosis of the skin under infections, not lupus',
+      '1_148',
+      'Lupus vulgaris is a form of',
+      ['Cutaneous tuberculosis', 'SLE', 'Sarcoidosis', 'Leprosy'],
+      'Infectious Diseases',
+    ],
+    [
+      'lupus itself under rheumatology',
+      '1_148',
+      'Drug induced lupus is caused by',
+      ['Hydralazine', 'Aspirin', 'Insulin', 'Digoxin'],
+      'Rheumatology',
+    ],
+    [
+      'the side effect of an antitubercular drug under infections',
+      '1_148',
+      'Which antitubercular drug causes peripheral neuropathy?',
+      ['Isoniazid', 'Rifampicin', 'Pyrazinamide', 'Ethambutol'],
+      'Infectious Diseases',
+    ],
+    [
+      'a lymphoma named by its cell under haematology',
+      '1_148',
+      'Mantle cell neoplasm is positive for',
+      ['CD5 and cyclin D1', 'CD10', 'CD30', 'CD15'],
+      'Haematology',
+    ],
+    [
+      "a muscle's energy under nerve and muscle",
+      '1_142',
+      'The first source of energy used by exercising muscles is',
+      ['Phosphocreatine', 'Glycogen', 'Fatty acids', 'Glucose'],
+      'General Physiology, Nerve & Muscle',
+    ],
+    [
+      "the heart's own muscle under the cardiovascular system",
+      '1_142',
+      'Which is true of heart muscle?',
+      [
+        'It acts as a functional syncytium',
+        'It has many nuclei per cell',
+        'It fatigues easily',
+        'It lacks gap junctions',
+      ],
+      'Cardiovascular System',
+    ],
+    [
+      'mucins under the extracellular matrix',
+      '1_143',
+      'Mucins are',
+      ['Glycoproteins', 'Lipoproteins', 'Nucleoproteins', 'Phosphoproteins'],
+      'Extracellular Matrix & Glycosaminoglycans',
+    ],
+    [
+      'a mucopolysaccharidosis under the glycosaminoglycans',
+      '1_143',
+      'Hunter syndrome is inherited as',
+      ['X-linked recessive', 'Autosomal recessive', 'Autosomal dominant', 'Mitochondrial'],
+      'Extracellular Matrix & Glycosaminoglycans',
+    ],
+    [
+      'a transplanted kidney under transplantation',
+      '1_154',
+      'Nephropathy after renal transplant is caused by',
+      ['BK virus', 'Hepatitis C', 'Human papillomavirus', 'Herpes virus 6'],
+      'Transplantation & Minimal Access Surgery',
+    ],
+  ])('puts %s', (_case, subjectId, question, options, topic) => {
+    const { topicId, candidates } = topics.classify(subjectId, questionWords({ question, options, explanation: '' }));
+    expect(topicId).toBe(topicNamed(subjectId, topic));
+    // A clear call by the terms, not a tie that the words settle.
+    expect(candidates[1]?.score ?? 0).toBeLessThan(candidates[0]!.score);
+  });
+
   it('ranks the disease of the stem above a list of neighbours that all come from one other topic', () => {
     const { candidates } = topics.classify(
       '1_149',
@@ -167,6 +266,17 @@ describe('classify', () => {
     ['a platelet, which a run-on "plate" would take', 'Platelet count below which level makes surgery unsafe?', []],
   ])('gives no topic for %s', (_case, question, options) => {
     expect(classify('1_154', question, options)).toBeNull();
+  });
+
+  // A site says where, the disease says what: the jaw named in the keyed option is a keyword, not a strong term.
+  it('ranks the disease of the stem above the site that the keyed option names', () => {
+    const words = questionWords({
+      question: 'The jaws of a child with Down syndrome show',
+      options: ['Maxillary hypoplasia', 'Mandibular prognathism', 'Maxillary prognathism', 'Mandibular retrognathia'],
+      explanation: '',
+      answer: [1],
+    });
+    expect(topics.classify('1_146', words).topicId).toBe(topicNamed('1_146', 'Genetic & Paediatric Diseases'));
   });
 
   it('gives no topic below the least score', () => {
