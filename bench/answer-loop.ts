@@ -3,8 +3,8 @@
  * with Update_Trainer_Response, against the server as `npm run serve` runs it (its own process, real HTTP), on a
  * bank of 200,000 questions with 100,000 learners and 5,000,000 answers. A bare Fastify JSON route in another
  * process is the reference, measured in alternating rounds in the same run. Prints requests per second, p99,
- * the server's CPU time per answered question (both calls), and the ratios; on PostgreSQL also at 2 and 4
- * worker processes.
+ * the server's CPU time per answered question (both calls), and the ratios; on PostgreSQL also the database's CPU
+ * time per answered question (when its cluster runs on this machine), and all of it at 2 and 4 worker processes.
  *
  * Run: node --import tsx bench/answer-loop.ts [--quick] [--baseline DIR]   (PostgreSQL too when TEST_DATABASE_URL is set)
  * --baseline DIR: also runs the server of another checkout (an earlier design) on a copy of the same data, in the
@@ -21,7 +21,7 @@ import { catalogue } from '../server/src/catalogue/catalogue.js';
 import type { openDatabase } from '../server/src/db/index.js';
 import type { Database } from '../server/src/db/schema.js';
 import { analyze, build, bulkLoad, FULL, QUICK, type Sizes } from './practice.js';
-import { freePort, median, ServerProcess, storeMakers } from './support/server-process.js';
+import { freePort, median, postgresCpu, ServerProcess, storeMakers } from './support/server-process.js';
 
 const CONNECTIONS = 64;
 /** More learners than connections: a cycle takes an idle one, so no two cycles share a learner. */
@@ -45,15 +45,23 @@ interface Round {
   p99: number;
   /** CPU milliseconds of the server per answered question (the loop) or per request (the bare route). */
   cpuMs: number;
+  /** CPU milliseconds of the database (PostgreSQL on this machine) per answered question, when it can be read. */
+  dbCpuMs: number;
   errors: number;
 }
 
-async function loopRound(server: ServerProcess, learners: Learner[], seconds: number): Promise<Round> {
+async function loopRound(
+  server: ServerProcess,
+  learners: Learner[],
+  seconds: number,
+  dbCpu: (() => number) | null = null,
+): Promise<Round> {
   const idle = [...learners];
   let answered = 0;
   let sent = 0;
   const base = `/${METHOD_PATH}`;
   const cpuBefore = server.cpuSeconds();
+  const dbCpuBefore = dbCpu?.() ?? 0;
   const result = await autocannon({
     url: `http://127.0.0.1:${server.port}`,
     connections: CONNECTIONS,
@@ -107,10 +115,12 @@ async function loopRound(server: ServerProcess, learners: Learner[], seconds: nu
     ],
   });
   const cpu = server.cpuSeconds() - cpuBefore;
+  const dbCpuSeconds = dbCpu ? dbCpu() - dbCpuBefore : NaN;
   return {
     requestsPerSecond: result.requests.average,
     p99: result.latency.p99,
     cpuMs: answered > 0 ? (cpu * 1000) / answered : NaN,
+    dbCpuMs: answered > 0 ? (dbCpuSeconds * 1000) / answered : NaN,
     errors: result.errors + result.non2xx,
   };
 }
@@ -130,6 +140,7 @@ async function bareRound(server: ServerProcess, seconds: number): Promise<Round>
     requestsPerSecond: result.requests.average,
     p99: result.latency.p99,
     cpuMs: (cpu * 1000) / Math.max(1, result.requests.total),
+    dbCpuMs: NaN,
     errors: result.errors + result.non2xx,
   };
 }
@@ -196,6 +207,9 @@ async function main() {
       await bare.start();
       try {
         const workerCounts = store.name === 'postgres' && !quick ? [1, 2, 4] : [1];
+        // On PostgreSQL most of an answer's CPU is the database's: its cluster's processes are measured too. Both
+        // servers' connections are to the one cluster, but only the server under load makes it work.
+        const dbCpu = store.name === 'postgres' ? await postgresCpu(process.env.TEST_DATABASE_URL!) : null;
         let single: number | null = null;
         for (const workers of workerCounts) {
           const env = { ...store.env, WORKERS: String(workers) };
@@ -219,8 +233,8 @@ async function main() {
             const before: Round[] = [];
             for (let round = 0; round < rounds; round++) {
               reference.push(await bareRound(bare, seconds));
-              loop.push(await loopRound(server, learners, seconds));
-              if (earlier) before.push(await loopRound(earlier, learners, seconds));
+              loop.push(await loopRound(server, learners, seconds, dbCpu));
+              if (earlier) before.push(await loopRound(earlier, learners, seconds, dbCpu));
             }
             const rps = median(loop.map((r) => r.requestsPerSecond));
             const bareRps = median(reference.map((r) => r.requestsPerSecond));
@@ -231,6 +245,11 @@ async function main() {
                 `server CPU ${median(loop.map((r) => r.cpuMs)).toFixed(2)} ms per answered question, ` +
                 `errors ${loop.reduce((sum, r) => sum + r.errors, 0)}`,
             );
+            if (dbCpu) {
+              console.log(
+                `    PostgreSQL CPU ${median(loop.map((r) => r.dbCpuMs)).toFixed(2)} ms per answered question`,
+              );
+            }
             console.log(
               `    bare Fastify route: ${bareRps.toFixed(0)} requests/s, p99 ${median(reference.map((r) => r.p99)).toFixed(1)} ms, ` +
                 `CPU ${median(reference.map((r) => r.cpuMs)).toFixed(3)} ms per request`,
@@ -243,7 +262,8 @@ async function main() {
               const beforeRps = median(before.map((r) => r.requestsPerSecond));
               console.log(
                 `    baseline server: ${beforeRps.toFixed(0)} requests/s, p99 ${median(before.map((r) => r.p99)).toFixed(1)} ms, ` +
-                  `server CPU ${median(before.map((r) => r.cpuMs)).toFixed(2)} ms per answered question`,
+                  `server CPU ${median(before.map((r) => r.cpuMs)).toFixed(2)} ms per answered question` +
+                  (dbCpu ? `, PostgreSQL CPU ${median(before.map((r) => r.dbCpuMs)).toFixed(2)} ms` : ''),
               );
               console.log(`    ratio this server / baseline: x${(rps / beforeRps).toFixed(2)}`);
             }

@@ -71,13 +71,35 @@ export async function explain<DB>(
   query: CompiledQuery,
   indent = '    ',
 ): Promise<string> {
-  const prefix = dialect === 'sqlite' ? 'explain query plan ' : 'explain ';
-  const result = await db.executeQuery<Record<string, unknown>>(
-    CompiledQuery.raw(prefix + query.sql, [...query.parameters]),
-  );
-  return result.rows
-    .map((row) => `${indent}${String(dialect === 'sqlite' ? row.detail : row['QUERY PLAN'])}`)
-    .join('\n');
+  if (dialect === 'sqlite') {
+    const result = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+    );
+    return result.rows.map((row) => `${indent}${row.detail}`).join('\n');
+  }
+  // The service runs prepared statements on generic plans; an explain of the text itself would plan it for these
+  // values instead. Prepared and executed on one connection, the plan shown is the one the service runs.
+  const rows = await db.connection().execute(async (c) => {
+    await c.executeQuery(CompiledQuery.raw(`prepare bench_explained as ${query.sql}`));
+    try {
+      // EXECUTE takes no bind parameters: the bench's own values go in as literals.
+      const args = query.parameters.map(literal).join(', ');
+      const shown = await c.executeQuery<Record<string, unknown>>(
+        CompiledQuery.raw(`explain execute bench_explained${args ? `(${args})` : ''}`),
+      );
+      return shown.rows;
+    } finally {
+      await c.executeQuery(CompiledQuery.raw('deallocate bench_explained'));
+    }
+  });
+  return rows.map((row) => `${indent}${String(row['QUERY PLAN'])}`).join('\n');
+}
+
+function literal(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  const text = value instanceof Date ? value.toISOString() : String(value);
+  return `'${text.replaceAll("'", "''")}'`;
 }
 
 /** The p-quantile of ascending times (nearest rank). */

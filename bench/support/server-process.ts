@@ -164,21 +164,7 @@ export class ServerProcess {
 
   /** CPU seconds (user + system) of the process and every descendant alive now (Linux /proc). */
   cpuSeconds(): number {
-    const ticksPerSecond = 100; // USER_HZ
-    const walk = (pid: number): number => {
-      let total = 0;
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        total += (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
-        const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-        for (const child of children ? children.split(' ') : []) total += walk(Number(child));
-      } catch {
-        // gone meanwhile
-      }
-      return total;
-    };
-    return this.child?.pid === undefined ? 0 : walk(this.child.pid);
+    return this.child?.pid === undefined ? 0 : treeCpuSeconds(this.child.pid);
   }
 
   private get running(): boolean {
@@ -207,3 +193,42 @@ export const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 };
+
+/** CPU seconds (user + system) of a process and every descendant alive now (Linux /proc). */
+export function treeCpuSeconds(pid: number): number {
+  const ticksPerSecond = 100; // USER_HZ
+  let total = 0;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    total += (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    for (const child of children ? children.split(' ') : []) total += treeCpuSeconds(Number(child));
+  } catch {
+    // gone meanwhile
+  }
+  return total;
+}
+
+/**
+ * The CPU seconds of a PostgreSQL cluster on this machine (its postmaster and every backend), or null where that
+ * cannot be read (another machine, a role that may not see the data directory). The server processes' own CPU
+ * leaves out what their statements cost the database, which is most of it on PostgreSQL.
+ */
+export async function postgresCpu(url: string): Promise<(() => number) | null> {
+  const client = new pg.Client({ connectionString: url });
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ setting: string }>(
+      `select setting from pg_settings where name = 'data_directory'`,
+    );
+    const dir = rows[0]?.setting;
+    if (!dir) return null;
+    const pid = Number(readFileSync(join(dir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    return Number.isInteger(pid) && pid > 0 && treeCpuSeconds(pid) > 0 ? () => treeCpuSeconds(pid) : null;
+  } catch {
+    return null;
+  } finally {
+    await client.end().catch(() => {});
+  }
+}

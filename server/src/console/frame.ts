@@ -14,10 +14,11 @@
  * that records nothing fails, so no change goes unrecorded.
  */
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { z } from 'zod';
 import { CONSOLE_API, CSRF_HEADER } from '@dudadav/protocol/console';
 import type { Config } from '../config.js';
+import { dialectOf } from '../db/portable.js';
 import type { Database } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
 import { HttpError } from '../methods/errors.js';
@@ -222,6 +223,9 @@ export function registerConsoleRoutes(
 
         const afterCommit: (() => void | Promise<void>)[] = [];
         const answer = await db.transaction().execute(async (trx) => {
+          // The service plans its statements once (generic plans, db/index.ts); the console's lists filter by
+          // values as uneven as a report's status, where a plan made for the value at hand is many times faster.
+          if (dialectOf(trx) === 'postgres') await sql`set local plan_cache_mode = auto`.execute(trx);
           let audited = 0;
           const record = async (
             who: Operator,

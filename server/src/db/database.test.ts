@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dialects, migratingSafely } from '../../testkit/databases.js';
+import pg from 'pg';
+import { dialects, migratingSafely, postgresUrl } from '../../testkit/databases.js';
 import { insertLearner } from '../../testkit/harness.js';
 import { createSession } from '../auth/sessions.js';
-import { migrateToLatest, openDatabase } from './index.js';
+import { connectionSettings, migrateToLatest, openDatabase } from './index.js';
 import { migrations } from './migrations/index.js';
 import { bandQuery } from '../practice/selection.js';
 import { dialectOf } from './portable.js';
@@ -191,5 +192,42 @@ describe('the SQLite file', () => {
     await expect(openDatabase({ url: 'postgres://nobody@127.0.0.1:1/none' })).rejects.toThrow(
       /Could not open the database \(PostgreSQL at postgres:\/\/nobody@127\.0\.0\.1:1\/none\)/,
     );
+  });
+});
+
+describe('the PostgreSQL connection settings', () => {
+  it.each([
+    {
+      url: 'postgres://u:p@db.example:5432/app',
+      address: 'postgres://u:p@db.example:5432/app',
+      options: '-c plan_cache_mode=force_generic_plan',
+    },
+    {
+      url: 'postgres://u@db.example/app?sslmode=require&options=-c%20statement_timeout%3D5000',
+      address: 'postgres://u@db.example/app?sslmode=require',
+      options: '-c statement_timeout=5000 -c plan_cache_mode=force_generic_plan',
+    },
+    {
+      url: 'postgres://u@db.example/app',
+      schema: 'test_a1',
+      address: 'postgres://u@db.example/app',
+      options: '-c plan_cache_mode=force_generic_plan -c search_path=test_a1',
+    },
+  ])('keeps the address options of $url ahead of its own', ({ url, schema, address, options }) => {
+    expect(connectionSettings(url, schema)).toEqual({ connectionString: address, options });
+  });
+
+  it.skipIf(!postgresUrl)('reach the server, the address options included', async () => {
+    const url = new URL(postgresUrl!);
+    url.searchParams.set('options', '-c statement_timeout=4321');
+    const pool = new pg.Pool({ ...connectionSettings(url.toString(), undefined), max: 1 });
+    try {
+      const shown = await pool.query<{ t: string; m: string }>(
+        `select current_setting('statement_timeout') as t, current_setting('plan_cache_mode') as m`,
+      );
+      expect(shown.rows[0]).toEqual({ t: '4321ms', m: 'force_generic_plan' });
+    } finally {
+      await pool.end();
+    }
   });
 });
