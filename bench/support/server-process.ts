@@ -194,14 +194,18 @@ export const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)]!;
 };
 
-/** CPU seconds (user + system) of a process and every descendant alive now (Linux /proc). */
-export function treeCpuSeconds(pid: number): number {
+/**
+ * CPU seconds (user + system) of a process and every descendant alive now (Linux /proc); with `reaped`, also those
+ * of its children that have ended and been waited for, so that a child ending does not take its time away.
+ */
+export function treeCpuSeconds(pid: number, reaped = false): number {
   const ticksPerSecond = 100; // USER_HZ
   let total = 0;
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     total += (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+    if (reaped) total += (Number(fields[13]) + Number(fields[14])) / ticksPerSecond;
     const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
     for (const child of children ? children.split(' ') : []) total += treeCpuSeconds(Number(child));
   } catch {
@@ -225,7 +229,8 @@ export async function postgresCpu(url: string): Promise<(() => number) | null> {
     const dir = rows[0]?.setting;
     if (!dir) return null;
     const pid = Number(readFileSync(join(dir, 'postmaster.pid'), 'utf8').split('\n')[0]);
-    return Number.isInteger(pid) && pid > 0 && treeCpuSeconds(pid) > 0 ? () => treeCpuSeconds(pid) : null;
+    // A pool closes connections left idle, so backends end during a run: the postmaster's reaped time keeps theirs.
+    return Number.isInteger(pid) && pid > 0 && treeCpuSeconds(pid) > 0 ? () => treeCpuSeconds(pid, true) : null;
   } catch {
     return null;
   } finally {

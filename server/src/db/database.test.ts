@@ -4,11 +4,10 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import pg from 'pg';
-import { dialects, migratingSafely, postgresUrl } from '../../testkit/databases.js';
+import { dialects, migratingSafely, openPostgres, postgresUrl } from '../../testkit/databases.js';
 import { insertLearner } from '../../testkit/harness.js';
 import { createSession } from '../auth/sessions.js';
-import { connectionSettings, migrateToLatest, openDatabase } from './index.js';
+import { migrateToLatest, openDatabase } from './index.js';
 import { migrations } from './migrations/index.js';
 import { bandQuery } from '../practice/selection.js';
 import { dialectOf } from './portable.js';
@@ -195,39 +194,19 @@ describe('the SQLite file', () => {
   });
 });
 
-describe('the PostgreSQL connection settings', () => {
-  it.each([
-    {
-      url: 'postgres://u:p@db.example:5432/app',
-      address: 'postgres://u:p@db.example:5432/app',
-      options: '-c plan_cache_mode=force_generic_plan',
-    },
-    {
-      url: 'postgres://u@db.example/app?sslmode=require&options=-c%20statement_timeout%3D5000',
-      address: 'postgres://u@db.example/app?sslmode=require',
-      options: '-c statement_timeout=5000 -c plan_cache_mode=force_generic_plan',
-    },
-    {
-      url: 'postgres://u@db.example/app',
-      schema: 'test_a1',
-      address: 'postgres://u@db.example/app',
-      options: '-c plan_cache_mode=force_generic_plan -c search_path=test_a1',
-    },
-  ])('keeps the address options of $url ahead of its own', ({ url, schema, address, options }) => {
-    expect(connectionSettings(url, schema)).toEqual({ connectionString: address, options });
-  });
-
-  it.skipIf(!postgresUrl)('reach the server, the address options included', async () => {
-    const url = new URL(postgresUrl!);
-    url.searchParams.set('options', '-c statement_timeout=4321');
-    const pool = new pg.Pool({ ...connectionSettings(url.toString(), undefined), max: 1 });
+describe.skipIf(!postgresUrl)('PostgreSQL connections', () => {
+  it('plan each prepared statement once, every connection of the pool from its first statement on', async () => {
+    const db = await openPostgres();
     try {
-      const shown = await pool.query<{ t: string; m: string }>(
-        `select current_setting('statement_timeout') as t, current_setting('plan_cache_mode') as m`,
+      // Each connection of the pool, the fresh ones too: ten statements at once take every connection.
+      const modes = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          sql<{ m: string }>`select current_setting('plan_cache_mode') as m, pg_sleep(0.05)`.execute(db),
+        ),
       );
-      expect(shown.rows[0]).toEqual({ t: '4321ms', m: 'force_generic_plan' });
+      expect(new Set(modes.map((r) => r.rows[0]!.m))).toEqual(new Set(['force_generic_plan']));
     } finally {
-      await pool.end();
+      await db.destroy();
     }
   });
 });

@@ -70,37 +70,23 @@ const pgTypes = {
  * same whatever its parameters. Left to choose, PostgreSQL kept planning the band walk anew with each call's
  * values because its generic plan looks dearer on paper: about a millisecond per fetch at one process, and more
  * under load, since planning opens and locks every index of the questions table. A generic plan is made once.
+ * Set by a statement, not a startup option, which a pooler in front (PgBouncer) would refuse.
  */
-const GENERIC_PLANS = '-c plan_cache_mode=force_generic_plan';
-
-/**
- * The address and server options a connection starts with. pg lets options in the address replace those it is
- * given, so they are taken out of the address and put first, then the service's own and the schema to work in.
- * Exported for its tests.
- */
-export function connectionSettings(url: string, schema: string | undefined) {
-  let connectionString = url;
-  let inAddress: string | null = null;
-  try {
-    const address = new URL(url);
-    inAddress = address.searchParams.get('options');
-    if (inAddress !== null) {
-      address.searchParams.delete('options');
-      connectionString = address.toString();
-    }
-  } catch {
-    // Not a URL: pg reads the text itself.
-  }
-  const options = [inAddress, GENERIC_PLANS, ...(schema ? [`-c search_path=${schema}`] : [])];
-  return { connectionString, options: options.filter(Boolean).join(' ') };
-}
+const GENERIC_PLANS = 'set plan_cache_mode = force_generic_plan';
 
 function openPostgres(url: string, schema: string | undefined): Kysely<Database> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Invalid schema name ${schema}`);
   const pool = new pg.Pool({
-    ...connectionSettings(url, schema),
+    connectionString: url,
     max: 10,
     types: pgTypes,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // Queued before anything the connection is asked; should it fail, statements keep PostgreSQL's own choice.
+  pool.on('connect', (client) => {
+    client
+      .query(GENERIC_PLANS)
+      .catch((error: Error) => console.error(`PostgreSQL: ${GENERIC_PLANS}: ${error.message}`));
   });
   // An idle connection that breaks must not take the process down; the next query reconnects.
   pool.on('error', (error) => console.error(`PostgreSQL connection error: ${error.message}`));
