@@ -224,7 +224,7 @@ export function registerConsoleRoutes(
         const afterCommit: (() => void | Promise<void>)[] = [];
         const answer = await db.transaction().execute(async (trx) => {
           // The service plans its statements once (generic plans, db/index.ts); the console's lists filter by
-          // values as uneven as a report's status, where a plan made for the value at hand is many times faster.
+          // values as uneven as a report's status, where a plan made for the value at hand is several times faster.
           if (dialectOf(trx) === 'postgres') await sql`set local plan_cache_mode = auto`.execute(trx);
           let audited = 0;
           const record = async (
