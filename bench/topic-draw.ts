@@ -1,7 +1,7 @@
 /**
  * Draws the questions for the hand-labelled topic set and prints them for labelling: question, options and
  * explanation, never the topic that the rules give, so that the labels are chosen blind.
- * Run: node --import tsx bench/topic-draw.ts [--round 3|4|5|6|7] [subject id ...]
+ * Run: node --import tsx bench/topic-draw.ts [--round 3|4|5|6|7|8] [subject id ...]
  *
  * Each subject gets its share of SAMPLE_SIZE in proportion to its questions, at least MIN_PER_SUBJECT where the bank
  * holds that many. Within a subject the drawn questions alternate between the tuning half and the held-out half.
@@ -13,6 +13,7 @@
  * Round 5 (`--round 5`) does the same with ROUND_5, weighted towards the subjects that agreed least on fresh questions.
  * Round 6 (`--round 6`) does the same with ROUND_6, again towards the weak subjects that still have questions left.
  * Round 7 (`--round 7`) does the same with ROUND_7, drawn before the rules were changed for it.
+ * Round 8 (`--round 8`) does the same with ROUND_8, to measure the rules on questions they were never tuned on.
  */
 import { pathToFileURL } from 'node:url';
 import { catalogue, type Catalogue } from '../server/src/catalogue/catalogue.js';
@@ -167,6 +168,35 @@ export const ROUND_7: Record<string, number> = {
   '1_160': 0,
 };
 
+/**
+ * New questions per subject in round 8, in the eleven subjects that still have questions, about in proportion to
+ * what is left in each and to the number of its topics: 24 to 30 in Medicine, Pathology, Surgery and Pharmacology,
+ * 10 to 22 elsewhere.
+ */
+export const ROUND_8: Record<string, number> = {
+  '1_141': 18,
+  '1_142': 10,
+  '1_143': 12,
+  '1_145': 24,
+  '1_144': 10,
+  '1_146': 28,
+  '1_147': 0,
+  '1_135': 10,
+  '1_136': 0,
+  '1_157': 0,
+  '1_149': 22,
+  '1_148': 30,
+  '1_154': 26,
+  '1_155': 0,
+  '1_156': 18,
+  '1_158': 0,
+  '1_151': 0,
+  '1_150': 0,
+  '1_152': 0,
+  '1_153': 0,
+  '1_160': 0,
+};
+
 /** The later rounds, drawn by count from the questions that carry no label yet. */
 export const ROUNDS: Record<string, Record<string, number>> = {
   '3': ROUND_3,
@@ -174,6 +204,7 @@ export const ROUNDS: Record<string, Record<string, number>> = {
   '5': ROUND_5,
   '6': ROUND_6,
   '7': ROUND_7,
+  '8': ROUND_8,
 };
 
 export type Half = 'tuning' | 'held-out';

@@ -206,6 +206,48 @@ describe('classify', () => {
       ['BK virus', 'Hepatitis C', 'Human papillomavirus', 'Herpes virus 6'],
       'Transplantation & Minimal Access Surgery',
     ],
+    [
+      'a tumour of the chest under its organ, not under oncology',
+      '1_148',
+      'Most common tumour of the anterior mediastinum in adults is',
+      ['Thymoma', 'Neurogenic tumour', 'Teratoma', 'Lymphoma'],
+      'Respiratory Medicine',
+    ],
+    [
+      'Wilson disease under the liver',
+      '1_148',
+      'Kayser-Fleischer ring is seen in',
+      ['Wilson disease', 'Haemochromatosis', 'Menkes disease', 'Primary biliary cholangitis'],
+      'Hepatology & Pancreas',
+    ],
+    [
+      'autoimmunity itself under immunology, not the diseases it causes',
+      '1_148',
+      'Which of the following is an organ specific autoimmune disease?',
+      ['Hashimoto thyroiditis', 'SLE', 'Rheumatoid arthritis', 'Scleroderma'],
+      'Immunology & Allergy',
+    ],
+    [
+      "a neonate's problem that no other neonatal chapter names under the other neonatal problems",
+      '1_149',
+      'A 10 day old neonate has a seizure and a serum calcium of 6 mg/dl. Treatment?',
+      ['Calcium gluconate', 'Phenobarbitone', 'Phenytoin', 'Diazepam'],
+      'Neonatal Infections & Other Neonatal Problems',
+    ],
+    [
+      'a plasma cell disorder under the white cells, not the bones it erodes',
+      '1_146',
+      'Multiple myeloma is characterised by',
+      ['Bence Jones proteinuria', 'Punched out lesions', 'Rouleaux', 'All of the above'],
+      'White Cell Disorders, Leukaemias & Lymphomas',
+    ],
+    [
+      'a polyposis syndrome under the gut, not its osteomas',
+      '1_146',
+      'Gardner syndrome is associated with',
+      ['Osteomas', 'Colonic polyps', 'Desmoid tumours', 'All of the above'],
+      'Gastrointestinal Tract',
+    ],
   ])('puts %s', (_case, subjectId, question, options, topic) => {
     const { topicId, candidates } = topics.classify(subjectId, questionWords({ question, options, explanation: '' }));
     expect(topicId).toBe(topicNamed(subjectId, topic));
@@ -251,6 +293,34 @@ describe('classify', () => {
       ['March fracture', 'Jones fracture', 'Lisfranc injury', 'Pott fracture'],
       'Trauma & Polytrauma Management',
     ],
+    [
+      'a pharyngeal pouch by its number alone',
+      '1_141',
+      'The ventral part of the 3rd pouch forms',
+      ['Thymus', 'Superior parathyroid', 'Palatine tonsil', 'Thyroid'],
+      'Embryology',
+    ],
+    [
+      'a soft tissue tumour',
+      '1_146',
+      'Malignant fibrous histiocytoma most commonly occurs in',
+      ['Thigh', 'Retroperitoneum', 'Head and neck', 'Trunk'],
+      'Bones, Joints & Soft Tissue Tumours',
+    ],
+    [
+      'a trace element',
+      '1_146',
+      'Zinc deficiency causes all except',
+      ['Acrodermatitis enteropathica', 'Hypogonadism', 'Dysgeusia', 'Cardiomyopathy'],
+      'Infectious, Environmental & Nutritional Diseases',
+    ],
+    [
+      'a vitamin by what it does as a coenzyme, not the enzymes',
+      '1_143',
+      'Biotin is a coenzyme for',
+      ['Carboxylation', 'Decarboxylation', 'Transamination', 'Hydroxylation'],
+      'Water-Soluble Vitamins',
+    ],
   ])('names the topic of %s', (_case, subjectId, question, options, topic) => {
     expect(classify(subjectId, question, options)).toBe(topicNamed(subjectId, topic));
   });
@@ -277,6 +347,19 @@ describe('classify', () => {
       answer: [1],
     });
     expect(topics.classify('1_146', words).topicId).toBe(topicNamed('1_146', 'Genetic & Paediatric Diseases'));
+  });
+
+  // The presenting complaint says how the question starts, the keyed cause what it is about.
+  it('ranks the keyed cause of amenorrhoea above the amenorrhoea it presents with', () => {
+    const words = questionWords({
+      question: 'A girl with primary amenorrhoea, absent uterus and a 46 XY karyotype most likely has',
+      options: ['Androgen insensitivity syndrome', 'MRKH syndrome', 'Turner syndrome', 'Kallmann syndrome'],
+      explanation: '',
+      answer: [1],
+    });
+    expect(topics.classify('1_158', words).topicId).toBe(
+      topicNamed('1_158', 'Disorders of Sexual Development & Intersex'),
+    );
   });
 
   it('gives no topic below the least score', () => {
