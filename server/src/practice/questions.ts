@@ -116,13 +116,15 @@ export async function learnerQuestion(db: Kysely<Database>, learnerId: number, q
 export const questionForLearnerQuery = (db: QueryCreator<Database>, id: number, learnerId: number) =>
   db
     .selectFrom('questions as q')
-    .leftJoin('learner_questions as lq', (join) =>
-      join.onRef('lq.question_id', '=', 'q.id').on('lq.learner_id', '=', learnerId),
-    )
     .leftJoin('explanations as e', 'e.question_id', 'q.id')
-    .select([
+    .select((eb) => [
       ...QUESTION_COLUMNS.map((c) => `q.${c}` as const),
-      'lq.attempts',
+      eb
+        .selectFrom('learner_questions as lq')
+        .select('lq.attempts')
+        .where('lq.learner_id', '=', learnerId)
+        .whereRef('lq.question_id', '=', 'q.id')
+        .as('attempts'),
       'e.explanation as explanation_text',
       'e.media as explanation_media',
       'e.media_location as explanation_location',
@@ -158,22 +160,27 @@ export async function questionForLearner(db: Kysely<Database>, id: number, learn
 const answerContextRow = compiledOnce((db, id: number, learnerId: number) =>
   db
     .selectFrom('questions as q')
-    .innerJoin('learners as l', (join) => join.on('l.id', '=', learnerId))
-    .leftJoin('learner_subjects as s', (join) =>
-      join.onRef('s.subject_id', '=', 'q.subject_id').on('s.learner_id', '=', learnerId),
-    )
-    .select([
-      ...QUESTION_COLUMNS.map((c) => `q.${c}` as const),
-      'l.rating as learner_rating',
-      's.rating as subject_rating',
-      's.rating_answers as subject_answers',
-    ])
+    .select((eb) => {
+      const standing = (column: 'rating' | 'rating_answers') =>
+        eb
+          .selectFrom('learner_subjects as s')
+          .select(`s.${column}`)
+          .where('s.learner_id', '=', learnerId)
+          .whereRef('s.subject_id', '=', 'q.subject_id');
+      return [
+        ...QUESTION_COLUMNS.map((c) => `q.${c}` as const),
+        eb.selectFrom('learners as l').select('l.rating').where('l.id', '=', learnerId).as('learner_rating'),
+        standing('rating').as('subject_rating'),
+        standing('rating_answers').as('subject_answers'),
+      ];
+    })
     .where('q.id', '=', id),
 );
 
 export async function answerContext(db: Kysely<Database>, id: number, learnerId: number) {
   const [row] = (await answerContextRow(db, id, learnerId)).rows;
-  if (!row) return undefined;
+  // No learner row reads as no question, as the join it replaces did.
+  if (!row || row.learner_rating === null) return undefined;
   const { learner_rating, subject_rating, subject_answers, ...question } = row;
   return {
     question: question as StoredQuestion,
