@@ -176,6 +176,36 @@ describe('the SQLite file', () => {
     },
   );
 
+  it.each([true, false])(
+    'keeps the row counts of an analysis and drops its samples of values as it opens, analysed before: %s',
+    async (analysed) => {
+      const file = join(dir, 'samples.sqlite');
+      const first = await openDatabase({ sqliteFile: file });
+      await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 500)
+      insert into questions (subject_id, question, option1, option2, no_of_options, answer, time_allowed, created_at)
+      select '1_14' || (i % 3), 'Q' || i, 'a', 'b', 2, '1', 60, '2025-01-01T00:00:00.000Z' from n`.execute(first);
+      if (analysed) await sql`analyze`.execute(first);
+      const count = async (db: Kysely<Database>, table: string) => {
+        const exists = await sql`select 1 from sqlite_master where name = ${table}`.execute(db);
+        if (exists.rows.length === 0) return null;
+        const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(db);
+        return rows[0]!.n;
+      };
+      if (analysed) expect(await count(first, 'sqlite_stat4')).toBeGreaterThan(0);
+      await first.destroy();
+
+      const db = await openDatabase({ sqliteFile: file });
+      if (analysed) {
+        expect(await count(db, 'sqlite_stat1')).toBeGreaterThan(0);
+        expect(await count(db, 'sqlite_stat4')).toBe(0);
+      } else {
+        // Nothing analysed, nothing made: no statistics appear of themselves.
+        expect(await count(db, 'sqlite_stat1')).toBeNull();
+      }
+      await db.destroy();
+    },
+  );
+
   it('is found from the settings', async () => {
     const db = await openDatabase({ databaseUrl: null, sqliteFile: join(dir, 'x.sqlite') } as never);
     await insertLearner(db);

@@ -35,6 +35,7 @@ export async function openDatabase(target: Config | DatabaseTarget): Promise<Kys
   try {
     db = t.url ? openPostgres(t.url, t.schema) : openSqlite(t.sqliteFile);
     await migrateToLatest(db);
+    if (!t.url) await dropValueSamples(db);
   } catch (error) {
     await db?.destroy().catch(() => {});
     const where = t.url ? `PostgreSQL at ${withoutPassword(t.url)}` : `SQLite file ${t.sqliteFile}`;
@@ -52,6 +53,21 @@ function openSqlite(file: string | undefined): Kysely<Database> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+/**
+ * This SQLite is built with STAT4: after an ANALYZE it keeps samples of index values, and a statement whose plan
+ * could depend on a bound value is prepared again each time that parameter is bound, which for statements kept
+ * prepared means on every call (measured on a large database: an index seek by subject 12 µs against 6, the
+ * band walk's first step 58 µs against 10). Every statement here is written for one index-driven plan, for which
+ * the row counts of sqlite_stat1 are enough: the samples are dropped as the database opens (an ANALYZE run since,
+ * by hand, brings them back until the next start), and the planner reloads the statistics.
+ */
+async function dropValueSamples(db: Kysely<Database>): Promise<void> {
+  const { rows } = await sql`select 1 from sqlite_master where name = 'sqlite_stat4'`.execute(db);
+  if (rows.length === 0) return;
+  await sql`delete from sqlite_stat4`.execute(db);
+  await sql`analyze sqlite_master`.execute(db);
 }
 
 // bigint (count(*), sum of integers) and numeric (avg) arrive from pg as texts; here they are numbers, as on
