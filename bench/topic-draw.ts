@@ -1,7 +1,7 @@
 /**
  * Draws the questions for the hand-labelled topic set and prints them for labelling: question, options and
  * explanation, never the topic that the rules give, so that the labels are chosen blind.
- * Run: node --import tsx bench/topic-draw.ts [--round 3|4|5|6|7|8] [subject id ...]
+ * Run: node --import tsx bench/topic-draw.ts [--round 3|4|5|6|7|8|9] [subject id ...]
  *
  * Each subject gets its share of SAMPLE_SIZE in proportion to its questions, at least MIN_PER_SUBJECT where the bank
  * holds that many. Within a subject the drawn questions alternate between the tuning half and the held-out half.
@@ -14,6 +14,7 @@
  * Round 6 (`--round 6`) does the same with ROUND_6, again towards the weak subjects that still have questions left.
  * Round 7 (`--round 7`) does the same with ROUND_7, drawn before the rules were changed for it.
  * Round 8 (`--round 8`) does the same with ROUND_8, to measure the rules on questions they were never tuned on.
+ * Round 9 (`--round 9`) does the same with ROUND_9, labelled and measured before the rules were changed for it.
  */
 import { pathToFileURL } from 'node:url';
 import { catalogue, type Catalogue } from '../server/src/catalogue/catalogue.js';
@@ -197,6 +198,35 @@ export const ROUND_8: Record<string, number> = {
   '1_160': 0,
 };
 
+/**
+ * New questions per subject in round 9, in the eleven subjects that still have questions: about in proportion to
+ * what is left in each and to the number of its topics, 26 to 28 in Medicine, Pathology and Pharmacology, 8 to 22
+ * elsewhere.
+ */
+export const ROUND_9: Record<string, number> = {
+  '1_141': 22,
+  '1_142': 20,
+  '1_143': 18,
+  '1_145': 26,
+  '1_144': 10,
+  '1_146': 26,
+  '1_147': 0,
+  '1_135': 8,
+  '1_136': 0,
+  '1_157': 0,
+  '1_149': 10,
+  '1_148': 28,
+  '1_154': 18,
+  '1_155': 0,
+  '1_156': 18,
+  '1_158': 0,
+  '1_151': 0,
+  '1_150': 0,
+  '1_152': 0,
+  '1_153': 0,
+  '1_160': 0,
+};
+
 /** The later rounds, drawn by count from the questions that carry no label yet. */
 export const ROUNDS: Record<string, Record<string, number>> = {
   '3': ROUND_3,
@@ -205,6 +235,7 @@ export const ROUNDS: Record<string, Record<string, number>> = {
   '6': ROUND_6,
   '7': ROUND_7,
   '8': ROUND_8,
+  '9': ROUND_9,
 };
 
 export type Half = 'tuning' | 'held-out';

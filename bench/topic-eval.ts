@@ -8,7 +8,7 @@
  *
  * Run: node --import tsx bench/topic-eval.ts [--rules FILE] [--round N] [--tuning] [--misses] [--quick]
  *   --rules FILE  rules to measure beside the shipped ones (for instance an earlier version of topic-keywords.json)
- *   --round N     the tables count only the labels of round N (1 to 8)
+ *   --round N     the tables count only the labels of round N (1 to 9)
  *   --tuning      the tuning half only, so that tuning the rules never shows a held-out figure
  *   --misses      list the tuning half's disagreements (never the held-out half's)
  *   --quick       overall figures only
@@ -25,9 +25,9 @@ export interface Label {
   /**
    * 2 for the questions drawn after the rules had been tuned on the first round, 3 for those drawn after the second
    * round (bench/topic-draw.ts --round 3), 4 for those drawn after the third (--round 4), 5 for those drawn after the
-   * fourth (--round 5), 6 for those drawn after the fifth (--round 6), 7 for those drawn after the sixth (--round 7), 8 for those drawn after the seventh (--round 8).
+   * fourth (--round 5), 6 for those drawn after the fifth (--round 6), 7 for those drawn after the sixth (--round 7), 8 for those drawn after the seventh (--round 8), 9 for those drawn after the eighth (--round 9).
    */
-  round?: 2 | 3 | 4 | 5 | 6 | 7 | 8;
+  round?: 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
   sample: Half;
   sourceId: string;
   subjectId: string;
@@ -132,7 +132,8 @@ function main(argv: string[]) {
   const allLabels = readLabels();
   const roundAt = argv.indexOf('--round');
   const onlyRound = roundAt >= 0 ? Number(argv[roundAt + 1]) : undefined;
-  if (onlyRound !== undefined && ![1, 2, 3, 4, 5, 6, 7, 8].includes(onlyRound)) throw new Error('--round needs 1 to 8');
+  if (onlyRound !== undefined && ![1, 2, 3, 4, 5, 6, 7, 8, 9].includes(onlyRound))
+    throw new Error('--round needs 1 to 9');
   const labels = onlyRound === undefined ? allLabels : allLabels.filter((l) => roundOf(l) === onlyRound);
   const records = readBankFile();
   const quick = argv.includes('--quick');

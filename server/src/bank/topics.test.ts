@@ -248,6 +248,62 @@ describe('classify', () => {
       ['Osteomas', 'Colonic polyps', 'Desmoid tumours', 'All of the above'],
       'Gastrointestinal Tract',
     ],
+    [
+      'a neuromuscular blocker with the peripheral nervous system, beside its reversal',
+      '1_145',
+      'Which muscle relaxant is eliminated by Hofmann degradation?',
+      ['Atracurium', 'Vecuronium', 'Pancuronium', 'Rocuronium'],
+      'Autonomic Nervous System',
+    ],
+    [
+      'a centrally acting muscle relaxant still under the CNS drugs',
+      '1_145',
+      'Baclofen acts on',
+      ['GABA-B receptors', 'GABA-A receptors', 'Glycine receptors', 'NMDA receptors'],
+      'Central Nervous System: Sedatives, Antiepileptics & Anaesthetics',
+    ],
+    [
+      'a port-wine stain under the blood vessels, not the skin',
+      '1_146',
+      'Port wine stain is a',
+      ['Vascular ectasia', 'Pigmented lesion', 'Keratinocyte tumour', 'Sweat gland tumour'],
+      'Blood Vessels',
+    ],
+    [
+      'the separation of the placenta under labour, not the placenta',
+      '1_156',
+      'In the Schultze method of placental separation the placenta appears at the vulva with its',
+      ['Fetal surface', 'Maternal surface', 'Lateral border', 'Cord insertion'],
+      'Mechanism & Management of Normal Labour',
+    ],
+    [
+      'gametogenesis under embryology, not the meiosis it uses',
+      '1_141',
+      'Meiosis I in spermatogenesis produces',
+      ['Secondary spermatocytes', 'Spermatids', 'Spermatozoa', 'Spermatogonia'],
+      'Embryology',
+    ],
+    [
+      'lactose intolerance under the carbohydrates it fails to digest, not galactose metabolism',
+      '1_143',
+      'A child with lactose intolerance lacks',
+      ['Lactase', 'Galactokinase', 'Aldolase B', 'Uridyl transferase'],
+      'Chemistry of Carbohydrates',
+    ],
+    [
+      'damage-control resuscitation under trauma, not shock',
+      '1_154',
+      'The first step in damage control resuscitation of a bleeding patient is',
+      ['Permissive hypotension', 'Crystalloid bolus', 'Vasopressors', 'Colloids'],
+      'Trauma & Polytrauma Management',
+    ],
+    [
+      'a corticosteroid deficiency under endocrinology, which a run-on "mineral" read as a mineral',
+      '1_148',
+      'Isolated glucocorticoid deficiency differs from mineralocorticoid deficiency in the absence of',
+      ['Hyperkalemia', 'Hypoglycemia', 'Weight loss', 'Fatigue'],
+      'Endocrinology',
+    ],
   ])('puts %s', (_case, subjectId, question, options, topic) => {
     const { topicId, candidates } = topics.classify(subjectId, questionWords({ question, options, explanation: '' }));
     expect(topicId).toBe(topicNamed(subjectId, topic));
@@ -334,6 +390,11 @@ describe('classify', () => {
     ],
     ['a segment (once the liver)', 'Which segment is most commonly involved?', ['First', 'Second', 'Third']],
     ['a platelet, which a run-on "plate" would take', 'Platelet count below which level makes surgery unsafe?', []],
+    [
+      'a leukaemia, which a run-on "lymph" took for the lymphatics',
+      'A child with lymphoblastic leukaemia needs',
+      ['Chemotherapy', 'Surgery', 'Radiotherapy', 'Observation'],
+    ],
   ])('gives no topic for %s', (_case, question, options) => {
     expect(classify('1_154', question, options)).toBeNull();
   });
