@@ -19,6 +19,7 @@ import { readBankFile } from '../server/src/bank/read.js';
 import { catalogue } from '../server/src/catalogue/catalogue.js';
 import { loadConfig } from '../server/src/config.js';
 import type { DialectName } from '../server/src/db/portable.js';
+import { dropValueSamples } from '../server/src/db/index.js';
 import { rebuildRatingCounts } from '../server/src/db/rating-counts.js';
 import type { Database } from '../server/src/db/schema.js';
 import { buildApp } from '../server/src/http/app.js';
@@ -270,7 +271,11 @@ export async function build(db: AnyDb, dialect: DialectName, sizes: Sizes) {
 export async function analyze(db: AnyDb, dialect: DialectName) {
   // A fresh table's pages are not yet all-visible: without a vacuum PostgreSQL's index-only scans visit the heap.
   if (dialect === 'postgres') await sql`vacuum analyze`.execute(db);
-  else await sql`analyze`.execute(db);
+  else {
+    await sql`analyze`.execute(db);
+    // As the server leaves the statistics when it opens the database, so that the figures are the server's.
+    await dropValueSamples(db);
+  }
 }
 
 async function grow(db: AnyDb, dialect: DialectName, sizes: Sizes) {

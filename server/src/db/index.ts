@@ -63,7 +63,8 @@ function openSqlite(file: string | undefined): Kysely<Database> {
  * the row counts of sqlite_stat1 are enough: the samples are dropped as the database opens (an ANALYZE run since,
  * by hand, brings them back until the next start), and the planner reloads the statistics.
  */
-async function dropValueSamples(db: Kysely<Database>): Promise<void> {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function dropValueSamples(db: Kysely<any>): Promise<void> {
   const { rows } = await sql`select 1 from sqlite_master where name = 'sqlite_stat4'`.execute(db);
   if (rows.length === 0) return;
   await sql`delete from sqlite_stat4`.execute(db);
