@@ -188,7 +188,8 @@ async function main() {
     try {
       const started = performance.now();
       const db = openBaseline ? await openBaseline(store.target) : await store.open();
-      await bulkLoad(db, store.name, (conn) => build(conn, store.name, sizes));
+      // The servers open the data themselves: each treats the analysis's value samples as its design does.
+      await bulkLoad(db, store.name, (conn) => build(conn, store.name, sizes, true));
       const learners = await learnersOf(db, sizes);
       await db.destroy();
       // A copy for the earlier design, made before this checkout's newer migrations touch the data.
@@ -198,7 +199,7 @@ async function main() {
         // and analysis: a migration that rewrites every row would otherwise leave this design alone on a table of
         // dead rows, with no statistics of its new columns, that autovacuum would tidy later.
         const current = await store.open();
-        await analyze(current, store.name);
+        await analyze(current, store.name, true);
         await current.destroy();
       }
       console.log(`${store.name}: data built in ${((performance.now() - started) / 1000).toFixed(0)} s`);

@@ -230,7 +230,11 @@ async function countRatedAnswers(db: AnyDb) {
     group by r.learner_id, r.subject_id, l.rating`.execute(db);
 }
 
-export async function build(db: AnyDb, dialect: DialectName, sizes: Sizes) {
+/**
+ * keepSamples: leave SQLite's value samples of the analysis in place, for benches whose servers open the database
+ * themselves and so each treat them as its own design does; otherwise they go, as the server drops them.
+ */
+export async function build(db: AnyDb, dialect: DialectName, sizes: Sizes, keepSamples = false) {
   await timed('helper tables', () => createHelpers(db, dialect));
   await timed(`${sizes.questions.toLocaleString('en')} questions and their explanations`, () =>
     addQuestions(db, 0, sizes.questions),
@@ -265,16 +269,16 @@ export async function build(db: AnyDb, dialect: DialectName, sizes: Sizes) {
   }
   // The counts behind the own rank: PostgreSQL's bulk load ran without their triggers.
   await timed('rating counts', () => rebuildRatingCounts(db));
-  await timed('analyze', () => analyze(db, dialect));
+  await timed('analyze', () => analyze(db, dialect, keepSamples));
 }
 
-export async function analyze(db: AnyDb, dialect: DialectName) {
+export async function analyze(db: AnyDb, dialect: DialectName, keepSamples = false) {
   // A fresh table's pages are not yet all-visible: without a vacuum PostgreSQL's index-only scans visit the heap.
   if (dialect === 'postgres') await sql`vacuum analyze`.execute(db);
   else {
     await sql`analyze`.execute(db);
-    // As the server leaves the statistics when it opens the database, so that the figures are the server's.
-    await dropValueSamples(db);
+    // In-process benches see the statistics as the server leaves them when it opens the database.
+    if (!keepSamples) await dropValueSamples(db);
   }
 }
 

@@ -4,7 +4,6 @@
 import type { ExplanationRow, QuestionRow } from '@dudadav/protocol';
 import type { Kysely, QueryCreator } from 'kysely';
 import { compiledOnce } from '../db/compiled.js';
-import { dialectOf } from '../db/portable.js';
 import type { Database } from '../db/schema.js';
 
 // Question ids are serial (32-bit on PostgreSQL): a larger number would make the query fail instead of finding nothing.
@@ -113,10 +112,6 @@ export async function learnerQuestion(db: Kysely<Database>, learnerId: number, q
  * The question with how often the learner answered it and its explanation rows, in one statement (the fetch of a
  * question shows all three): one row per explanation, in order, or one row with no explanation. Undefined for no
  * such question.
- *
- * The learner's figures come by a left join on PostgreSQL and by subqueries on SQLite: measured on a large
- * database, SQLite ran these left joins several times slower than the subqueries (about 75 µs against 25), while
- * PostgreSQL spent more on the subqueries.
  */
 export const questionForLearnerQuery = (db: QueryCreator<Database>, id: number, learnerId: number) =>
   db
@@ -134,31 +129,7 @@ export const questionForLearnerQuery = (db: QueryCreator<Database>, id: number, 
     ])
     .where('q.id', '=', id)
     .orderBy('e.position');
-
-const questionForLearnerBySubquery = (db: QueryCreator<Database>, id: number, learnerId: number) =>
-  db
-    .selectFrom('questions as q')
-    .leftJoin('explanations as e', 'e.question_id', 'q.id')
-    .select((eb) => [
-      ...QUESTION_COLUMNS.map((c) => `q.${c}` as const),
-      eb
-        .selectFrom('learner_questions as lq')
-        .select('lq.attempts')
-        .where('lq.learner_id', '=', learnerId)
-        .whereRef('lq.question_id', '=', 'q.id')
-        .as('attempts'),
-      'e.explanation as explanation_text',
-      'e.media as explanation_media',
-      'e.media_location as explanation_location',
-    ])
-    .where('q.id', '=', id)
-    .orderBy('e.position');
-
-const questionForLearnerRows = compiledOnce((db, id: number, learnerId: number) =>
-  dialectOf(db) === 'postgres'
-    ? questionForLearnerQuery(db, id, learnerId)
-    : questionForLearnerBySubquery(db, id, learnerId),
-);
+const questionForLearnerRows = compiledOnce(questionForLearnerQuery);
 
 export type QuestionForLearnerRow = Awaited<ReturnType<typeof questionForLearnerRows>>['rows'][number];
 export type QuestionForLearner = NonNullable<ReturnType<typeof questionForLearnerOf>>;
@@ -182,47 +153,27 @@ export async function questionForLearner(db: Kysely<Database>, id: number, learn
 
 /**
  * The question an answer is for, with the learner's standing in its subject (the rating side of the answer), in
- * one statement; undefined for no such question. Joined on PostgreSQL, subqueries on SQLite, for the reason
- * given at questionForLearnerQuery.
+ * one statement; undefined for no such question.
  */
 const answerContextRow = compiledOnce((db, id: number, learnerId: number) =>
-  dialectOf(db) === 'postgres'
-    ? db
-        .selectFrom('questions as q')
-        .innerJoin('learners as l', (join) => join.on('l.id', '=', learnerId))
-        .leftJoin('learner_subjects as s', (join) =>
-          join.onRef('s.subject_id', '=', 'q.subject_id').on('s.learner_id', '=', learnerId),
-        )
-        .select([
-          ...QUESTION_COLUMNS.map((c) => `q.${c}` as const),
-          'l.rating as learner_rating',
-          's.rating as subject_rating',
-          's.rating_answers as subject_answers',
-        ])
-        .where('q.id', '=', id)
-    : db
-        .selectFrom('questions as q')
-        .select((eb) => {
-          const standing = (column: 'rating' | 'rating_answers') =>
-            eb
-              .selectFrom('learner_subjects as s')
-              .select(`s.${column}`)
-              .where('s.learner_id', '=', learnerId)
-              .whereRef('s.subject_id', '=', 'q.subject_id');
-          return [
-            ...QUESTION_COLUMNS.map((c) => `q.${c}` as const),
-            eb.selectFrom('learners as l').select('l.rating').where('l.id', '=', learnerId).as('learner_rating'),
-            standing('rating').as('subject_rating'),
-            standing('rating_answers').as('subject_answers'),
-          ];
-        })
-        .where('q.id', '=', id),
+  db
+    .selectFrom('questions as q')
+    .innerJoin('learners as l', (join) => join.on('l.id', '=', learnerId))
+    .leftJoin('learner_subjects as s', (join) =>
+      join.onRef('s.subject_id', '=', 'q.subject_id').on('s.learner_id', '=', learnerId),
+    )
+    .select([
+      ...QUESTION_COLUMNS.map((c) => `q.${c}` as const),
+      'l.rating as learner_rating',
+      's.rating as subject_rating',
+      's.rating_answers as subject_answers',
+    ])
+    .where('q.id', '=', id),
 );
 
 export async function answerContext(db: Kysely<Database>, id: number, learnerId: number) {
   const [row] = (await answerContextRow(db, id, learnerId)).rows;
-  // No learner row reads as no question on either form.
-  if (!row || row.learner_rating === null) return undefined;
+  if (!row) return undefined;
   const { learner_rating, subject_rating, subject_answers, ...question } = row;
   return {
     question: question as StoredQuestion,
