@@ -25,7 +25,8 @@ export interface Label {
   /**
    * 2 for the questions drawn after the rules had been tuned on the first round, 3 for those drawn after the second
    * round (bench/topic-draw.ts --round 3), 4 for those drawn after the third (--round 4), 5 for those drawn after the
-   * fourth (--round 5), 6 for those drawn after the fifth (--round 6), 7 for those drawn after the sixth (--round 7), 8 for those drawn after the seventh (--round 8), 9 for those drawn after the eighth (--round 9).
+   * fourth (--round 5), 6 for those drawn after the fifth (--round 6), 7 for those drawn after the sixth (--round 7),
+   * 8 for those drawn after the seventh (--round 8), 9 for those drawn after the eighth (--round 9).
    */
   round?: 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
   sample: Half;

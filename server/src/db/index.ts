@@ -59,9 +59,10 @@ function openSqlite(file: string | undefined): Kysely<Database> {
  * This SQLite is built with STAT4: after an ANALYZE it keeps samples of index values, and a statement whose plan
  * could depend on a bound value is prepared again each time that parameter is bound, which for statements kept
  * prepared means on every call (measured on a large database: an index seek by subject 12 µs against 6, the
- * band walk's first step 58 µs against 10, the fetch's question read 73 µs against 20). Every statement here is written for one index-driven plan, for which
- * the row counts of sqlite_stat1 are enough: the samples are dropped as the database opens (an ANALYZE run since,
- * by hand, brings them back until the next start), and the planner reloads the statistics.
+ * band walk's first step 58 µs against 10, the fetch's question read 73 µs against 20). Every statement here is
+ * written for one index-driven plan, for which the row counts of sqlite_stat1 are enough: the samples are dropped
+ * as the database opens (an ANALYZE run since, by hand, brings them back until the next start), and the planner
+ * reloads the statistics. Takes any schema's database: the benches call it on theirs.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function dropValueSamples(db: Kysely<any>): Promise<void> {
